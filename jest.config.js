@@ -19,5 +19,7 @@ module.exports = {
     '<rootDir>/e2e/**/*.test.ts?(x)',
     '<rootDir>/test/**/*.test.ts?(x)',
   ],
+  // Worklets ships a resolver that keeps its native-only files out of Jest.
+  resolver: 'react-native-worklets/jest/resolver',
   testPathIgnorePatterns: ['/node_modules/', '/.local/', '/dist/'],
 };
