@@ -1,0 +1,76 @@
+import { hashAll, identityHash } from '../../commons/utils/value_record';
+
+/** The stored form of an error: exactly these two entries, in this order. */
+export interface ErrorStateMap {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** The error attached to a prompt whose answer failed, and to the failure answer itself. */
+export class ErrorState {
+  /** Any failure that is neither busy nor a content filter refusal. */
+  static readonly unknown = new ErrorState({
+    code: 'unknown',
+    message: 'Answer generation failed due to unknown error',
+  });
+
+  /** The service refused the prompt or the answer through its content filter. */
+  static readonly contentFilter = new ErrorState({
+    code: 'content_filter',
+    message: 'Answer generation failed due to content filter',
+  });
+
+  readonly code: string;
+  readonly message: string;
+
+  constructor(fields: { code: string; message: string }) {
+    this.code = fields.code;
+    this.message = fields.message;
+    Object.freeze(this);
+  }
+
+  toMap(): ErrorStateMap {
+    return { code: this.code, message: this.message };
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof ErrorState && other.code === this.code && other.message === this.message
+    );
+  }
+
+  get hashCode(): number {
+    return hashAll(['ErrorState', this.code, this.message]);
+  }
+
+  toString(): string {
+    return `ErrorState(code: ${this.code}, message: ${this.message})`;
+  }
+}
+
+/**
+ * An alert for the chat screen to show. It deliberately has no value equality: the screen
+ * shows a dialog for every new alert object, even one with the same texts as the last.
+ */
+export class ErrorAlertContent {
+  readonly title: string;
+  readonly message: string;
+
+  constructor(fields: { title: string; message: string }) {
+    this.title = fields.title;
+    this.message = fields.message;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other === this;
+  }
+
+  get hashCode(): number {
+    return identityHash(this);
+  }
+
+  toString(): string {
+    return `ErrorAlertContent(title: ${this.title}, message: ${this.message})`;
+  }
+}

@@ -1,0 +1,117 @@
+import { hashAll, textOf } from '../../commons/utils/value_record';
+
+/** A stored timestamp as the database client hands it back (Firestore's Timestamp has it). */
+export interface StoredTimestamp {
+  toDate(): Date;
+}
+
+/**
+ * The part of a queried document that a message is read from. Firestore's
+ * QueryDocumentSnapshot fits it; naming it here keeps the record free of the database
+ * client, so it loads anywhere (and tests can hand in a plain object).
+ */
+export interface StoredMessageDoc {
+  readonly id: string;
+  data(): { readonly [field: string]: unknown } | undefined;
+}
+
+export interface MessageStateFields {
+  id: string;
+  isMine: boolean;
+  content: string;
+  createdAt: Date;
+  errorCode?: string | undefined;
+}
+
+/** One message of the conversation: a prompt of the user or an answer. */
+export class MessageState {
+  /** Id of the message's stored document. */
+  readonly id: string;
+  /** True for a prompt of the user, false for an answer. */
+  readonly isMine: boolean;
+  readonly content: string;
+  /** When the message was stored. The stored timestamp has microseconds; a Date keeps ms. */
+  readonly createdAt: Date;
+  /** Code of the error attached to a failed prompt or to its failure answer. */
+  readonly errorCode: string | undefined;
+
+  constructor(fields: MessageStateFields) {
+    this.id = fields.id;
+    this.isMine = fields.isMine;
+    this.content = fields.content;
+    // A private copy: Date is mutable and the record must not change under its holder.
+    this.createdAt = new Date(fields.createdAt.getTime());
+    this.errorCode = fields.errorCode;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads a stored message of a history page. The error of a failed prompt is not read
+   * here; only the first page carries error codes. Throws when "content" is not a string
+   * or "createdAt" is not a timestamp, since such a document cannot be shown.
+   */
+  static fromDoc(userId: string, doc: StoredMessageDoc): MessageState {
+    const data = doc.data() ?? {};
+    const content = data['content'];
+    if (typeof content !== 'string') {
+      throw new TypeError(`Message ${doc.id}: "content" is not a string`);
+    }
+    return new MessageState({
+      id: doc.id,
+      isMine: data['userId'] === userId,
+      content,
+      createdAt: storedTimestampToDate(doc.id, data['createdAt']),
+    });
+  }
+
+  /** A copy with the given fields replaced; `errorCode: undefined` clears the code. */
+  copyWith(patch: Partial<MessageStateFields>): MessageState {
+    return new MessageState({
+      id: patch.id ?? this.id,
+      isMine: patch.isMine ?? this.isMine,
+      content: patch.content ?? this.content,
+      createdAt: patch.createdAt ?? this.createdAt,
+      errorCode: Object.hasOwn(patch, 'errorCode') ? patch.errorCode : this.errorCode,
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof MessageState &&
+      other.id === this.id &&
+      other.isMine === this.isMine &&
+      other.content === this.content &&
+      other.createdAt.getTime() === this.createdAt.getTime() &&
+      other.errorCode === this.errorCode
+    );
+  }
+
+  get hashCode(): number {
+    return hashAll([
+      'MessageState',
+      this.id,
+      this.isMine,
+      this.content,
+      this.createdAt,
+      this.errorCode,
+    ]);
+  }
+
+  toString(): string {
+    return (
+      `MessageState(id: ${this.id}, isMine: ${this.isMine}, content: ${this.content}, ` +
+      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)})`
+    );
+  }
+}
+
+function storedTimestampToDate(docId: string, value: unknown): Date {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    typeof (value as Partial<StoredTimestamp>).toDate !== 'function'
+  ) {
+    throw new TypeError(`Message ${docId}: "createdAt" is not a timestamp`);
+  }
+  return (value as StoredTimestamp).toDate();
+}

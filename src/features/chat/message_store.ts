@@ -1,0 +1,179 @@
+import {
+  addDoc,
+  arrayUnion,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  setDoc,
+  startAfter,
+  Timestamp,
+  updateDoc,
+  where,
+  type DocumentReference,
+  type Firestore,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
+} from 'firebase/firestore';
+
+import { chatRooms, messages } from '../../commons/extensions/firestore_ext';
+import { deviceClockMicros, type MicrosClock } from '../../commons/utils/device_clock';
+import type { ErrorState, ErrorStateMap } from './error_state';
+import { MessageState, type StoredMessageDoc } from './message_state';
+
+/** Page size of the history: the query limit and the threshold of a full page. */
+export const historyPageSize = 15;
+
+/** The part of Firebase Auth the store uses; a real `Auth` fits it. */
+export interface CurrentUserSource {
+  readonly currentUser: { readonly uid: string } | null;
+}
+
+/** The field map of a stored message, in the order the fields are written. */
+export interface MessageFields {
+  chatRoomRef: DocumentReference;
+  content: string;
+  isBot: boolean;
+  createdAt: Timestamp;
+  updatedAt: Timestamp;
+  errorState: ErrorStateMap | null;
+  /** On prompts only: an answer has no such field. */
+  userId?: string;
+}
+
+/** What `saveMessage` returns: the map as written plus the new document's reference. */
+export type SavedMessage = MessageFields & { ref: DocumentReference };
+
+/**
+ * A Firestore timestamp of an epoch-microsecond value. Built from seconds and nanoseconds
+ * because a Date (or Timestamp.fromMillis) would drop the microseconds.
+ */
+export function timestampFromMicros(epochMicros: number): Timestamp {
+  const seconds = Math.floor(epochMicros / 1_000_000);
+  const micros = epochMicros - seconds * 1_000_000;
+  return new Timestamp(seconds, micros * 1000);
+}
+
+/** The epoch microseconds of a timestamp (Firestore keeps no finer precision). */
+export function microsOfTimestamp(timestamp: Timestamp): number {
+  return timestamp.seconds * 1_000_000 + Math.floor(timestamp.nanoseconds / 1000);
+}
+
+/**
+ * Reads a message of the first (newest) history page. Unlike `MessageState.fromDoc`, it
+ * keeps the error code, so a failed pair among the newest messages stays out of the context
+ * sent to the model after a restart.
+ */
+export function messageFromFirstPageDoc(userId: string, doc: StoredMessageDoc): MessageState {
+  const message = MessageState.fromDoc(userId, doc);
+  const errorState = doc.data()?.['errorState'];
+  const code =
+    typeof errorState === 'object' && errorState !== null
+      ? (errorState as { readonly [key: string]: unknown })['code']
+      : undefined;
+  return typeof code === 'string' ? message.copyWith({ errorCode: code }) : message;
+}
+
+/**
+ * The conversation in Cloud Firestore: messages under `messages`, the push tokens under
+ * `users/{uid}/secure/{uid}`. Every write is one operation on one document, every time
+ * comes from the device clock, and nothing is ever deleted.
+ */
+export class MessageStore {
+  constructor(
+    private readonly db: Firestore,
+    private readonly auth: CurrentUserSource,
+    private readonly clock: MicrosClock = deviceClockMicros,
+  ) {}
+
+  /** The id of the signed-in user, or undefined when nobody is signed in. */
+  currentUserId(): string | undefined {
+    return this.auth.currentUser?.uid;
+  }
+
+  /** `chatRooms/{uid}`: the value every message of the user carries and is filtered by. */
+  chatRoomRef(userId: string): DocumentReference {
+    return doc(chatRooms(this.db), userId);
+  }
+
+  /**
+   * Stores one message as a new document and resolves once the client reports the write
+   * taken. Resolves undefined, writing nothing, when nobody is signed in.
+   */
+  async saveMessage(
+    content: string,
+    isBot: boolean,
+    options: { errorState?: ErrorState } = {},
+  ): Promise<SavedMessage | undefined> {
+    const userId = this.currentUserId();
+    if (userId === undefined) return undefined;
+    const fields: MessageFields = {
+      chatRoomRef: this.chatRoomRef(userId),
+      content,
+      isBot,
+      createdAt: timestampFromMicros(this.clock()),
+      updatedAt: timestampFromMicros(this.clock()),
+      errorState: options.errorState?.toMap() ?? null,
+    };
+    if (!isBot) fields.userId = userId;
+    const ref = await addDoc(messages(this.db), fields);
+    return { ...fields, ref };
+  }
+
+  /**
+   * One page of the user's history, newest first. The next page starts after the last
+   * document of the previous one. The filter on "chatRoomRef" is also what the access rules
+   * require of every read.
+   */
+  async historyPage(
+    userId: string,
+    after?: QueryDocumentSnapshot,
+  ): Promise<readonly QueryDocumentSnapshot[]> {
+    const constraints: QueryConstraint[] = [
+      where('chatRoomRef', '==', this.chatRoomRef(userId)),
+      orderBy('createdAt', 'desc'),
+    ];
+    if (after !== undefined) constraints.push(startAfter(after));
+    constraints.push(limit(historyPageSize));
+    const snapshot = await getDocs(query(messages(this.db), ...constraints));
+    return snapshot.docs;
+  }
+
+  /** Attaches an error to a stored prompt; only "errorState" and "updatedAt" change. */
+  async setErrorState(messageId: string, errorState: ErrorState): Promise<void> {
+    await updateDoc(doc(messages(this.db), messageId), {
+      errorState: errorState.toMap(),
+      updatedAt: timestampFromMicros(this.clock()),
+    });
+  }
+
+  private secureDoc(userId: string): DocumentReference {
+    return doc(this.db, 'users', userId, 'secure', userId);
+  }
+
+  /**
+   * The push tokens stored for the user, or undefined when the secure document does not
+   * exist yet. Throws when the document exists without a "fcmTokens" list.
+   */
+  async readFcmTokens(userId: string): Promise<readonly unknown[] | undefined> {
+    const snapshot = await getDoc(this.secureDoc(userId));
+    if (!snapshot.exists()) return undefined;
+    const tokens: unknown = snapshot.get('fcmTokens');
+    if (!Array.isArray(tokens)) {
+      throw new TypeError(`users/${userId}/secure/${userId}: "fcmTokens" is not a list`);
+    }
+    return tokens;
+  }
+
+  /** Creates the secure document with this one token, replacing anything there. */
+  async createFcmTokens(userId: string, token: string): Promise<void> {
+    await setDoc(this.secureDoc(userId), { fcmTokens: [token] });
+  }
+
+  /** Adds the token to the stored list unless it is there already; nothing else changes. */
+  async addFcmToken(userId: string, token: string): Promise<void> {
+    await updateDoc(this.secureDoc(userId), { fcmTokens: arrayUnion(token) });
+  }
+}

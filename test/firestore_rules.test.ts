@@ -1,0 +1,377 @@
+/** @jest-environment node */
+import './node_fetch';
+
+import {
+  arrayUnion,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  orderBy,
+  query,
+  setDoc,
+  setLogLevel,
+  Timestamp,
+  updateDoc,
+  where,
+  type DocumentData,
+} from 'firebase/firestore';
+
+import { chatRooms, messages } from '../src/commons/extensions/firestore_ext';
+import { ErrorState } from '../src/features/chat/error_state';
+import { MessageStore } from '../src/features/chat/message_store';
+import {
+  closeEmulatorClients,
+  emulatorClient,
+  signedInClient,
+  type EmulatorClient,
+} from './firebase_emulators';
+
+// Every attempt that firestore.rules must allow or refuse, by a signed-in user A against
+// their own data and against the data of another user B. The rows run in order: the
+// secure-document rows build on the ones before them.
+
+type Outcome = 'allowed' | 'refused';
+
+interface User extends EmulatorClient {
+  uid: string;
+  store: MessageStore;
+}
+
+let a: User;
+let b: User;
+let anonymous: EmulatorClient;
+let aPromptId: string;
+let aReplyId: string;
+let bPromptId: string;
+
+async function user(label: string): Promise<User> {
+  const client = await signedInClient(label);
+  return { ...client, store: new MessageStore(client.db, client.auth) };
+}
+
+beforeAll(async () => {
+  // Every refusal would otherwise log a warning of the client.
+  setLogLevel('silent');
+  [a, b] = await Promise.all([user('rules-a'), user('rules-b')]);
+  anonymous = emulatorClient('rules-nobody');
+  aPromptId = (await a.store.saveMessage('Aの質問', false))!.ref.id;
+  aReplyId = (await a.store.saveMessage('Aへの回答', true))!.ref.id;
+  bPromptId = (await b.store.saveMessage('Bの質問', false))!.ref.id;
+  await b.store.saveMessage('Bへの回答', true);
+  await b.store.createFcmTokens(b.uid, 'token-of-b');
+});
+
+afterAll(async () => {
+  const expected = results.filter((r) => r.expected === r.actual).length;
+  // The summary of the table, for the test log.
+  console.log(
+    `firestore.rules: ${results.length} attempts, ${expected} behaved as expected` +
+      (expected === results.length ? ' (all)' : ''),
+  );
+  await closeEmulatorClients();
+});
+
+const results: { name: string; expected: Outcome; actual: Outcome }[] = [];
+
+const room = (client: EmulatorClient, uid: string) => doc(chatRooms(client.db), uid);
+const now = () => Timestamp.fromMillis(Date.now());
+
+/** A prompt of A as the app writes it, with some fields changed or removed. */
+function aPrompt(changes: DocumentData = {}, without: string[] = []): DocumentData {
+  const data: DocumentData = {
+    chatRoomRef: room(a, a.uid),
+    content: '質問',
+    isBot: false,
+    createdAt: now(),
+    updatedAt: now(),
+    errorState: null,
+    userId: a.uid,
+    ...changes,
+  };
+  for (const key of without) delete data[key];
+  return data;
+}
+
+function aReply(changes: DocumentData = {}): DocumentData {
+  return aPrompt({ isBot: true, ...changes }, ['userId']);
+}
+
+const aMessages = () => messages(a.db);
+const aSecure = () => doc(a.db, 'users', a.uid, 'secure', a.uid);
+const bSecureFromA = () => doc(a.db, 'users', b.uid, 'secure', b.uid);
+const historyOf = (client: EmulatorClient, uid: string) =>
+  query(
+    messages(client.db),
+    where('chatRoomRef', '==', room(client, uid)),
+    orderBy('createdAt', 'desc'),
+    limit(15),
+  );
+
+const rows: [string, Outcome, () => Promise<unknown>][] = [
+  // Messages: A's own.
+  ['A stores a prompt in their room', 'allowed', () => a.store.saveMessage('こんにちは', false)],
+  [
+    'A stores an error reply in their room',
+    'allowed',
+    () => a.store.saveMessage('失敗', true, { errorState: ErrorState.unknown }),
+  ],
+  [
+    'A stores a 20000-character Japanese answer',
+    'allowed',
+    () => addDoc(aMessages(), aReply({ content: 'あ'.repeat(20000) })),
+  ],
+  ['A reads their prompt by id', 'allowed', () => getDoc(doc(aMessages(), aPromptId))],
+  ['A reads their reply by id', 'allowed', () => getDoc(doc(aMessages(), aReplyId))],
+  ['A runs the history query on their room', 'allowed', () => getDocs(historyOf(a, a.uid))],
+  [
+    'A attaches an error to their prompt',
+    'allowed',
+    () => a.store.setErrorState(aPromptId, ErrorState.contentFilter),
+  ],
+  [
+    'A sets the error of their prompt back to null',
+    'allowed',
+    () => updateDoc(doc(aMessages(), aPromptId), { errorState: null, updatedAt: now() }),
+  ],
+  // Messages: B's.
+  ['A reads B’s prompt by id', 'refused', () => getDoc(doc(aMessages(), bPromptId))],
+  ['A queries B’s room', 'refused', () => getDocs(historyOf(a, b.uid))],
+  ['A queries all messages, unfiltered', 'refused', () => getDocs(query(aMessages(), limit(15)))],
+  [
+    'A stores a prompt in B’s room',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({ chatRoomRef: room(a, b.uid) })),
+  ],
+  [
+    'A stores a reply in B’s room',
+    'refused',
+    () => addDoc(aMessages(), aReply({ chatRoomRef: room(a, b.uid) })),
+  ],
+  [
+    'A stores a prompt with B’s userId',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({ userId: b.uid })),
+  ],
+  [
+    'A attaches an error to B’s prompt',
+    'refused',
+    () => a.store.setErrorState(bPromptId, ErrorState.unknown),
+  ],
+  ['A deletes B’s prompt', 'refused', () => deleteDoc(doc(aMessages(), bPromptId))],
+  // Messages: malformed creations in A's own room.
+  [
+    'A stores a message with an extra field',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({ extra: 1 })),
+  ],
+  [
+    'A stores a prompt without userId',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({}, ['userId'])),
+  ],
+  ['A stores a reply with userId', 'refused', () => addDoc(aMessages(), aPrompt({ isBot: true }))],
+  [
+    'A stores a message without updatedAt',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({}, ['updatedAt'])),
+  ],
+  [
+    'A stores a message without errorState',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({}, ['errorState'])),
+  ],
+  [
+    'A stores a message whose chatRoomRef is a text',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({ chatRoomRef: `chatRooms/${a.uid}` })),
+  ],
+  [
+    'A stores a message pointing at a room elsewhere',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({ chatRoomRef: doc(a.db, 'users', a.uid) })),
+  ],
+  ['A stores a non-text content', 'refused', () => addDoc(aMessages(), aPrompt({ content: 42 }))],
+  [
+    'A stores a 20001-character content',
+    'refused',
+    () => addDoc(aMessages(), aReply({ content: 'a'.repeat(20001) })),
+  ],
+  ['A stores a text isBot', 'refused', () => addDoc(aMessages(), aPrompt({ isBot: 'false' }))],
+  [
+    'A stores a number createdAt',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({ createdAt: Date.now() })),
+  ],
+  [
+    'A stores an errorState with an extra key',
+    'refused',
+    () => addDoc(aMessages(), aReply({ errorState: { code: 'unknown', message: 'm', x: 1 } })),
+  ],
+  [
+    'A stores an errorState without message',
+    'refused',
+    () => addDoc(aMessages(), aReply({ errorState: { code: 'unknown' } })),
+  ],
+  [
+    'A stores an errorState with a number code',
+    'refused',
+    () => addDoc(aMessages(), aReply({ errorState: { code: 1, message: 'm' } })),
+  ],
+  // Messages: changes to A's own documents beyond the error update.
+  [
+    'A changes the content of their prompt',
+    'refused',
+    () => updateDoc(doc(aMessages(), aPromptId), { content: '書き換え' }),
+  ],
+  [
+    'A changes content together with the error',
+    'refused',
+    () =>
+      updateDoc(doc(aMessages(), aPromptId), {
+        content: '書き換え',
+        errorState: ErrorState.unknown.toMap(),
+        updatedAt: now(),
+      }),
+  ],
+  [
+    'A moves their prompt to B’s room',
+    'refused',
+    () => updateDoc(doc(aMessages(), aPromptId), { chatRoomRef: room(a, b.uid) }),
+  ],
+  [
+    'A attaches an error to their reply',
+    'refused',
+    () => a.store.setErrorState(aReplyId, ErrorState.unknown),
+  ],
+  [
+    'A attaches a malformed error to their prompt',
+    'refused',
+    () =>
+      updateDoc(doc(aMessages(), aPromptId), {
+        errorState: { code: 'unknown', message: 'm', extra: true },
+        updatedAt: now(),
+      }),
+  ],
+  [
+    'A sets updatedAt of their prompt to a text',
+    'refused',
+    () => updateDoc(doc(aMessages(), aPromptId), { updatedAt: 'now' }),
+  ],
+  [
+    'A replaces their prompt whole',
+    'refused',
+    () => setDoc(doc(aMessages(), aPromptId), aPrompt({ content: '別物' })),
+  ],
+  ['A deletes their prompt', 'refused', () => deleteDoc(doc(aMessages(), aPromptId))],
+  // Nobody signed in.
+  [
+    'a signed-out client reads A’s prompt',
+    'refused',
+    () => getDoc(doc(messages(anonymous.db), aPromptId)),
+  ],
+  [
+    'a signed-out client stores a message in A’s room',
+    'refused',
+    () => addDoc(messages(anonymous.db), aPrompt({ chatRoomRef: room(anonymous, a.uid) })),
+  ],
+  // Secure documents.
+  ['A reads B’s secure document', 'refused', () => getDoc(bSecureFromA())],
+  [
+    'A overwrites B’s secure document',
+    'refused',
+    () => setDoc(bSecureFromA(), { fcmTokens: ['token-of-a'] }),
+  ],
+  [
+    'A adds a token to B’s secure document',
+    'refused',
+    () => updateDoc(bSecureFromA(), { fcmTokens: arrayUnion('token-of-a') }),
+  ],
+  [
+    'A creates a secure document under B’s user',
+    'refused',
+    () => setDoc(doc(a.db, 'users', b.uid, 'secure', a.uid), { fcmTokens: ['token-of-a'] }),
+  ],
+  [
+    'A creates a secure document with another id',
+    'refused',
+    () => setDoc(doc(a.db, 'users', a.uid, 'secure', 'other'), { fcmTokens: ['token-of-a'] }),
+  ],
+  [
+    'A creates their secure document with an extra field',
+    'refused',
+    () => setDoc(aSecure(), { fcmTokens: ['token-of-a'], extra: 1 }),
+  ],
+  [
+    'A creates their secure document with a text for the list',
+    'refused',
+    () => setDoc(aSecure(), { fcmTokens: 'token-of-a' }),
+  ],
+  [
+    'A creates their secure document with a number token',
+    'refused',
+    () => setDoc(aSecure(), { fcmTokens: [7] }),
+  ],
+  [
+    'A creates their secure document with one token',
+    'allowed',
+    () => a.store.createFcmTokens(a.uid, 'token-of-a'),
+  ],
+  ['A reads their secure document', 'allowed', () => getDoc(aSecure())],
+  [
+    'A lists their secure collection',
+    'refused',
+    () => getDocs(collection(a.db, 'users', a.uid, 'secure')),
+  ],
+  ['A adds a token by union', 'allowed', () => a.store.addFcmToken(a.uid, 'token-2-of-a')],
+  ['A adds a known token again', 'allowed', () => a.store.addFcmToken(a.uid, 'token-of-a')],
+  [
+    'A adds a number token by union',
+    'refused',
+    () => updateDoc(aSecure(), { fcmTokens: arrayUnion(7) }),
+  ],
+  [
+    'A adds two tokens at once',
+    'refused',
+    () => updateDoc(aSecure(), { fcmTokens: arrayUnion('t3', 't4') }),
+  ],
+  [
+    'A replaces their token list, dropping tokens',
+    'refused',
+    () => setDoc(aSecure(), { fcmTokens: ['token-3-of-a'] }),
+  ],
+  [
+    'A adds a field to their secure document',
+    'refused',
+    () => updateDoc(aSecure(), { extra: true }),
+  ],
+  ['A deletes their secure document', 'refused', () => deleteDoc(aSecure())],
+  // Everything else.
+  ['A writes their chat room document', 'refused', () => setDoc(room(a, a.uid), { x: 1 })],
+  ['A reads their chat room document', 'refused', () => getDoc(room(a, a.uid))],
+  ['A writes their user document', 'refused', () => setDoc(doc(a.db, 'users', a.uid), { x: 1 })],
+  [
+    'A writes a collection of their own choosing',
+    'refused',
+    () => addDoc(collection(a.db, 'notes'), { x: 1 }),
+  ],
+];
+
+async function attempt(action: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    await action();
+    return 'allowed';
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'permission-denied') return 'refused';
+    throw error;
+  }
+}
+
+test.each(rows)('%s: %s', async (name, expected, action) => {
+  const actual = await attempt(action);
+  results.push({ name, expected, actual });
+  expect(actual).toBe(expected);
+});
