@@ -1,13 +1,45 @@
-import { Text } from 'react-native';
 import { registerRootComponent } from 'expo';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const envAsset = require('../assets/generated/dotenv.txt');
+import { loadDotEnv } from './commons/config/dot_env_config';
+import { settings } from './commons/config/settings';
+import { setTokyoAsLocalZone } from './commons/time/tokyo_zone';
+import { debugLog } from './commons/utils/debug_log';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { MyApp } from './frame/my_app';
+import { readConfigAsset } from './platform/config_asset';
+import { initFirebase } from './platform/firebase';
+import { initKochava } from './startup/init_kochava';
+import { createRootHost, StartupFailedNotice } from './startup/root_host';
+import { attachSignInWatcher } from './startup/sign_in_watcher';
+import { runStartup } from './startup/startup';
 
-function App() {
-  return <Text>{String(envAsset)}</Text>;
-}
+export { MyApp } from './frame/my_app';
 
+/**
+ * The process entry point: prepares configuration, cloud project, local zone,
+ * sign-in watcher and attribution, then mounts the app. Start-up runs once;
+ * the account reset restarts only the frame inside MyApp.
+ *
+ * When a step fails the app is never mounted. The root shows one plain line
+ * instead of an empty screen, and the error goes to the debug log; it is not
+ * rethrown, as nothing above main could do more with it.
+ */
 export async function main(): Promise<void> {
-  registerRootComponent(App);
+  const host = createRootHost();
+  try {
+    await runStartup({
+      // The UI bindings: registering the root is all React Native needs.
+      bindUi: () => registerRootComponent(host.Root),
+      loadConfig: () => loadDotEnv(readConfigAsset),
+      initFirebase: async () =>
+        (await initFirebase(DefaultFirebaseOptions.currentPlatform, settings.emulators)).auth,
+      setLocalZone: setTokyoAsLocalZone,
+      attachSignInWatcher: (auth) => attachSignInWatcher(auth),
+      initKochava: () => initKochava(),
+      mountApp: () => host.show(MyApp),
+    });
+  } catch (error) {
+    debugLog('Start-up failed: ', error);
+    host.show(StartupFailedNotice);
+  }
 }
