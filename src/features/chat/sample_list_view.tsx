@@ -1,0 +1,79 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontFamilies } from '../../frame/theme';
+
+/**
+ * The examples offered by an empty conversation. Fixed, unlike the shuffled
+ * prompts of the sample sheet; the fourth is meant to be sent with its line break.
+ */
+export const SAMPLE_LIST_PROMPTS: readonly string[] = [
+  'どうして地球は青いの？',
+  '『星の王子さま』の読書感想文を100文字で',
+  '「りんご」というタイトルの歌詞を作って',
+  '感動できるおすすめのアニメを\nいくつか理由付きで教えて',
+  '会社の忘年会におすすめのコンテンツを詳しく',
+  '悲しい気持ちへの向き合い方',
+];
+
+export interface SampleListViewProps {
+  /** Where a tapped example goes; its result is not waited for. */
+  presenter: { request(prompt: string): void };
+}
+
+/** Fills the content area of an empty conversation with an invitation and six examples. */
+export function SampleListView({ presenter }: SampleListViewProps) {
+  return (
+    <View style={styles.list} testID="sample-list">
+      <Text style={styles.heading} accessibilityRole="header">
+        次のように質問してみよう！
+      </Text>
+      {SAMPLE_LIST_PROMPTS.map((prompt) => (
+        <SamplePromptCell key={prompt} prompt={prompt} onTap={() => presenter.request(prompt)} />
+      ))}
+    </View>
+  );
+}
+
+export interface SamplePromptCellProps {
+  prompt: string;
+  onTap: () => void;
+}
+
+/** One tappable example; its owner decides what a tap does. */
+export function SamplePromptCell({ prompt, onTap }: SamplePromptCellProps) {
+  return (
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
+    >
+      <Text style={styles.prompt}>{prompt}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, justifyContent: 'center', backgroundColor: colors.background },
+  heading: {
+    color: colors.onBackground,
+    fontFamily: fontFamilies.semiBold,
+    fontSize: 14,
+    textAlign: 'center',
+    marginBottom: 24,
+  },
+  cell: {
+    marginHorizontal: 20,
+    marginVertical: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 20,
+    borderRadius: 10,
+    backgroundColor: 'rgba(255, 255, 255, 0.1)',
+  },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.18)' },
+  prompt: {
+    color: colors.onBackground,
+    fontFamily: fontFamilies.semiBold,
+    fontSize: 14,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,134 @@
+import { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontFamilies } from '../../frame/theme';
+
+export interface AppDialogAction {
+  label: string;
+  onPress: () => void;
+  /** Shown dimmed and ignores presses, e.g. while the action it started is still running. */
+  disabled?: boolean;
+}
+
+export interface AppDialogProps {
+  visible: boolean;
+  /** A text gets the standard title look; pass an element for a title of its own. */
+  title?: ReactNode;
+  /** A text gets the standard body look; pass an element for a body of its own. */
+  message?: ReactNode;
+  /** Text buttons at the bottom, in reading order. */
+  actions: readonly AppDialogAction[];
+  /**
+   * Escape (web), the Android back button and a tap outside the card. Leave it
+   * out for a dialog that only its buttons may close.
+   */
+  onDismiss?: () => void;
+  testID?: string;
+}
+
+/**
+ * The app's one modal dialog. Built on Modal rather than Alert so that it looks
+ * the same everywhere and works in a browser with keyboard and mouse: buttons
+ * are focusable, Enter and Space press them, Escape dismisses.
+ */
+export function AppDialog({ visible, title, message, actions, onDismiss, testID }: AppDialogProps) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      // Android requires a handler for its back button; without onDismiss it does nothing.
+      onRequestClose={onDismiss ?? noop}
+      statusBarTranslucent
+    >
+      <View style={styles.centre}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          disabled={!onDismiss}
+          // Only a pointer target; keyboard users dismiss with Escape.
+          accessible={false}
+          focusable={false}
+          testID={testID ? `${testID}-backdrop` : undefined}
+        >
+          <View style={[StyleSheet.absoluteFill, styles.backdrop]} />
+        </Pressable>
+        <View
+          style={styles.card}
+          accessibilityViewIsModal
+          accessibilityRole="alert"
+          testID={testID}
+        >
+          {typeof title === 'string' ? <Text style={styles.title}>{title}</Text> : title}
+          {typeof message === 'string' ? <Text style={styles.message}>{message}</Text> : message}
+          <View style={styles.actions}>
+            {actions.map((action) => (
+              <Pressable
+                key={action.label}
+                onPress={action.onPress}
+                disabled={action.disabled}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: !!action.disabled }}
+                style={({ pressed, hovered }) => [
+                  styles.button,
+                  (pressed || hovered) && styles.buttonActive,
+                  action.disabled && styles.buttonDisabled,
+                ]}
+              >
+                <Text style={styles.buttonLabel}>{action.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function noop() {}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  card: {
+    width: '100%',
+    maxWidth: 400,
+    backgroundColor: colors.background,
+    borderRadius: 12,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 12,
+  },
+  title: {
+    color: colors.onBackground,
+    fontFamily: fontFamilies.semiBold,
+    fontSize: 16,
+    marginBottom: 16,
+  },
+  message: {
+    color: colors.onBackground,
+    fontFamily: fontFamilies.regular,
+    fontSize: 14,
+    lineHeight: 21,
+    marginBottom: 8,
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    gap: 8,
+    marginTop: 8,
+    marginRight: -12,
+  },
+  button: {
+    minWidth: 64,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonActive: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  buttonDisabled: { opacity: 0.5 },
+  buttonLabel: { color: '#FFFFFF', fontFamily: fontFamilies.semiBold, fontSize: 14 },
+});

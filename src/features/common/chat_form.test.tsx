@@ -1,0 +1,119 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ChatForm } from './chat_form';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+/** The chat screen's part: it owns the text and keeps canSend from it. */
+function Harness({
+  requesting = false,
+  onSubmit = () => {},
+  onChange = () => {},
+}: {
+  requesting?: boolean;
+  onSubmit?: (text: string) => void;
+  onChange?: (text: string) => void;
+}) {
+  const [text, setText] = useState('');
+  return (
+    <ChatForm
+      text={text}
+      onChangeText={(t) => {
+        onChange(t);
+        setText(t);
+      }}
+      requesting={requesting}
+      canSend={text !== '' && !requesting}
+      onSubmit={onSubmit}
+    />
+  );
+}
+
+function renderForm(props: Parameters<typeof Harness>[0] = {}) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <Harness {...props} />
+    </SafeAreaProvider>,
+  );
+}
+
+describe('ChatForm', () => {
+  it('shows the hint in a multi-line field that grows to ten lines of 20 and then scrolls', () => {
+    renderForm();
+    const input = screen.getByPlaceholderText('聞きたいことを入力');
+    expect(input.props.multiline).toBe(true);
+    expect(input).toHaveStyle({ fontSize: 14, lineHeight: 20, minHeight: 36, maxHeight: 216 });
+    // Return inserts a line break: nothing submits on it.
+    expect(input.props.submitBehavior).toBe('newline');
+    expect(input.props.onSubmitEditing).toBeUndefined();
+  });
+
+  it.each([
+    ['', false],
+    [' ', true],
+    ['\n', true],
+    ['a', true],
+  ])('with %j in the field the send button is enabled: %s', (text, enabled) => {
+    renderForm();
+    fireEvent.changeText(screen.getByPlaceholderText('聞きたいことを入力'), text);
+    const send = screen.getByLabelText('送信');
+    if (enabled) expect(send).toBeEnabled();
+    else expect(send).toBeDisabled();
+  });
+
+  it('disables the button again when the text is deleted', () => {
+    renderForm();
+    const input = screen.getByPlaceholderText('聞きたいことを入力');
+    fireEvent.changeText(input, ' ');
+    fireEvent.changeText(input, '');
+    expect(screen.getByLabelText('送信')).toBeDisabled();
+  });
+
+  it('shows the dots instead of the button while a request runs, and the field stays usable', () => {
+    const { rerender } = renderForm({ requesting: true });
+    expect(screen.getByTestId('form-dots')).toBeTruthy();
+    expect(screen.queryByLabelText('送信')).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('聞きたいことを入力'), '次の質問');
+    rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Harness requesting={false} />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByLabelText('送信')).toBeEnabled();
+  });
+
+  it('submits the whole untrimmed text, then empties the field', () => {
+    const events: string[] = [];
+    renderForm({
+      onSubmit: (t) => events.push(`submit ${JSON.stringify(t)}`),
+      onChange: (t) => events.push(`change ${JSON.stringify(t)}`),
+    });
+    const input = screen.getByPlaceholderText('聞きたいことを入力');
+    fireEvent.changeText(input, '  二行の\n質問  ');
+    fireEvent.press(screen.getByLabelText('送信'));
+    expect(events).toEqual([
+      'change "  二行の\\n質問  "',
+      'submit "  二行の\\n質問  "',
+      'change ""',
+    ]);
+    expect(input.props.value).toBe('');
+    expect(screen.getByLabelText('送信')).toBeDisabled();
+  });
+
+  it('does nothing when the disabled button is pressed', () => {
+    const onSubmit = jest.fn();
+    renderForm({ onSubmit });
+    fireEvent.press(screen.getByLabelText('送信'));
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+
+  it('keeps clear of the bottom inset', () => {
+    renderForm();
+    expect(screen.getByTestId('chat-form')).toHaveStyle({ paddingBottom: 8 + 34 });
+  });
+});

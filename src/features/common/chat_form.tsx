@@ -1,0 +1,126 @@
+import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, fontFamilies, selectionColor } from '../../frame/theme';
+import { PromptField } from './prompt_field';
+import { ThreeDots } from './three_dots';
+
+const sendIcon: ImageSourcePropType = require('../../../assets/images/send_icon.png');
+
+const LINE_HEIGHT = 20;
+const VERTICAL_PADDING = 8;
+const MAX_LINES = 10;
+
+export interface ChatFormProps {
+  /**
+   * The prompt being typed. The form is controlled: the chat screen owns the
+   * text, so it can keep `canSend` from it, and the form reports every change
+   * through `onChangeText`, including the emptying after a send.
+   */
+  text: string;
+  onChangeText: (text: string) => void;
+  /** A request is running: the waiting dots take the send button's place. */
+  requesting: boolean;
+  /** The send button is enabled. */
+  canSend: boolean;
+  /** Called with the whole text, untrimmed, when send is pressed; the field is emptied after it. */
+  onSubmit: (text: string) => void;
+}
+
+/** The bar at the bottom of the chat screen in which a prompt is typed and sent. */
+export function ChatForm({ text, onChangeText, requesting, canSend, onSubmit }: ChatFormProps) {
+  const insets = useSafeAreaInsets();
+
+  const send = () => {
+    if (!canSend) return;
+    try {
+      onSubmit(text);
+    } finally {
+      // Emptied whatever the screen did with the text, an over-long one included.
+      onChangeText('');
+    }
+  };
+
+  return (
+    <View
+      style={[
+        styles.bar,
+        {
+          paddingBottom: 8 + insets.bottom,
+          paddingLeft: 16 + insets.left,
+          paddingRight: 8 + insets.right,
+        },
+      ]}
+      testID="chat-form"
+    >
+      <PromptField
+        value={text}
+        onChangeText={onChangeText}
+        placeholder="聞きたいことを入力"
+        placeholderTextColor="rgba(255, 255, 255, 0.5)"
+        // The return key inserts a line break; only the button sends.
+        submitBehavior="newline"
+        underlineColorAndroid="transparent"
+        selectionColor={selectionColor}
+        cursorColor={selectionColor}
+        style={styles.field}
+        lineHeight={LINE_HEIGHT}
+        verticalPadding={VERTICAL_PADDING}
+        maxLines={MAX_LINES}
+        testID="prompt-input"
+      />
+      <View style={styles.trailing}>
+        {requesting ? (
+          <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
+        ) : (
+          <Pressable
+            onPress={send}
+            disabled={!canSend}
+            accessibilityRole="button"
+            accessibilityLabel="送信"
+            accessibilityState={{ disabled: !canSend }}
+            hitSlop={4}
+            style={({ pressed }) => [
+              styles.send,
+              pressed && styles.pressed,
+              !canSend && styles.disabled,
+            ]}
+            testID="send-button"
+          >
+            <Image source={sendIcon} style={styles.sendIcon} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingTop: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.05)',
+  },
+  field: {
+    flex: 1,
+    color: colors.onBackground,
+    fontFamily: fontFamilies.regular,
+    fontSize: 14,
+    paddingHorizontal: 0,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+  },
+  // Same height as a one-line field, so the button lines up with the last line.
+  trailing: {
+    width: 44,
+    height: LINE_HEIGHT + 2 * VERTICAL_PADDING,
+    marginLeft: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  send: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  sendIcon: { width: 24, height: 24 },
+  pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.3 },
+});

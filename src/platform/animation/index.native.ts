@@ -1,0 +1,2 @@
+/** Looping animations run on the UI thread, off the JS thread that renders streamed text. */
+export const nativeAnimationDriver = true;

@@ -1,0 +1,2 @@
+/** Browsers have no native animation module; asking for one only logs a warning. */
+export const nativeAnimationDriver = false;

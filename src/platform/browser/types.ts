@@ -1,0 +1,7 @@
+/** Opens addresses outside the app. Each call resolves false when the platform cannot open it. */
+export interface BrowserService {
+  /** A web page, in the platform's in-app browser view. */
+  openPage(url: string): Promise<boolean>;
+  /** Any other address (a mailto: link), handed to the app the platform has for it. */
+  openExternal(url: string): Promise<boolean>;
+}

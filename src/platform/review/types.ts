@@ -1,0 +1,7 @@
+/** The platform's in-app store review sheet. */
+export interface ReviewService {
+  /** Whether the review sheet can be requested on this device. */
+  isAvailable(): Promise<boolean>;
+  /** Asks for the sheet; whether it really shows is the platform's decision. */
+  requestReview(): Promise<void>;
+}
