@@ -1,7 +1,37 @@
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 // The configuration asset is packed as a plain text asset (see app.config.ts).
 config.resolver.assetExts.push('txt');
+
+// A build with MIMOZA_DOTENV_FILE packs that file in place of .env. It gets a
+// copy of its own, named by its content, so builds running side by side (the
+// test run's, a developer's dev server) never overwrite what another packs.
+const dotEnvOverride = process.env.MIMOZA_DOTENV_FILE;
+if (dotEnvOverride) {
+  const dotEnvAsset = path.join(__dirname, 'assets', 'generated', 'dotenv.txt');
+  const text = fs.readFileSync(dotEnvOverride);
+  const hash = crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
+  const packed = path.join(__dirname, 'assets', 'generated', `dotenv-${hash}.txt`);
+  if (!fs.existsSync(packed)) {
+    fs.mkdirSync(path.dirname(packed), { recursive: true });
+    const partial = `${packed}.${process.pid}`;
+    fs.writeFileSync(partial, text);
+    fs.renameSync(partial, packed);
+  }
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (
+      moduleName.endsWith('dotenv.txt') &&
+      path.resolve(path.dirname(context.originModulePath), moduleName) === dotEnvAsset
+    ) {
+      return { type: 'assetFiles', filePaths: [packed] };
+    }
+    return context.resolveRequest(context, moduleName, platform);
+  };
+}
 
 module.exports = config;

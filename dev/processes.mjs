@@ -1,0 +1,196 @@
+// Child processes of the dev tools, and the one place that makes sure none of
+// them outlives us. Services run in their own process group: a Ctrl-C in the
+// terminal then reaches only us, and we stop them in order (the emulators must
+// get the chance to write their data before they go).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+
+/** @type {Set<{ pid: number, group: boolean }>} */
+const live = new Set();
+/** @type {Array<() => Promise<void>>} */
+const shutdownHooks = [];
+let handlersInstalled = false;
+let shuttingDown = false;
+
+const SIGNAL_CODES = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
+function signalTarget(entry) {
+  return entry.group ? -entry.pid : entry.pid;
+}
+
+function killQuietly(target, signal) {
+  try {
+    process.kill(target, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function installHandlers() {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  for (const [signal, code] of Object.entries(SIGNAL_CODES)) {
+    process.on(signal, () => {
+      if (shuttingDown) {
+        // A second Ctrl-C: the user does not want to wait for a clean stop.
+        for (const entry of live) killQuietly(signalTarget(entry), 'SIGKILL');
+        process.exit(128 + code);
+      }
+      void shutdown().finally(() => process.exit(128 + code));
+    });
+  }
+  // Last resort when we exit without running the hooks (an uncaught error,
+  // process.exit from elsewhere): nothing we started may stay behind.
+  process.on('exit', () => {
+    for (const entry of live) killQuietly(signalTarget(entry), 'SIGKILL');
+  });
+}
+
+async function runShutdownHooks() {
+  while (shutdownHooks.length > 0) {
+    const hook = /** @type {() => Promise<void>} */ (shutdownHooks.pop());
+    try {
+      await hook();
+    } catch (error) {
+      console.error('[dev] error while stopping:', error);
+    }
+  }
+}
+
+/** True once a stop signal arrived or shutdown() ran. */
+export function isShuttingDown() {
+  return shuttingDown;
+}
+
+let shutdownDone;
+/** Runs every shutdown hook, once; later calls wait for the same run. */
+export function shutdown() {
+  shuttingDown = true;
+  shutdownDone ??= runShutdownHooks();
+  return shutdownDone;
+}
+
+/**
+ * Runs `hook` when this process is asked to stop (SIGINT, SIGTERM, SIGHUP).
+ * Hooks run last-registered first. Returns a function that unregisters it.
+ * @param {() => Promise<void>} hook
+ */
+export function onShutdown(hook) {
+  installHandlers();
+  shutdownHooks.push(hook);
+  return () => {
+    const i = shutdownHooks.indexOf(hook);
+    if (i >= 0) shutdownHooks.splice(i, 1);
+  };
+}
+
+/**
+ * @typedef {object} Service
+ * @property {string} name
+ * @property {number} pid
+ * @property {import('node:child_process').ChildProcess} child
+ * @property {Promise<{ code: number | null, signal: NodeJS.Signals | null }>} exited
+ * @property {() => boolean} running
+ * @property {(signal?: NodeJS.Signals, graceMs?: number) => Promise<void>} stop
+ */
+
+/**
+ * Starts a child process that `stop()` (and our exit) will end.
+ * @param {string} name for messages
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ env?: NodeJS.ProcessEnv, cwd?: string, logFile?: string, group?: boolean,
+ *   stdio?: import('node:child_process').StdioOptions }} [options]
+ *   Output goes to `logFile` when given, else to our own (or as `stdio` says). `group: false` keeps
+ *   the child in our process group, so the terminal's Ctrl-C reaches it too
+ *   and it may read the terminal (jest); a child in its own group gets no
+ *   stdin, since reading the terminal from there would stop it.
+ * @returns {Service}
+ */
+export function startService(name, command, args, options = {}) {
+  installHandlers();
+  const group = options.group ?? true;
+  /** @type {import('node:child_process').StdioOptions} */
+  let stdio = options.stdio ?? (group ? ['ignore', 'inherit', 'inherit'] : 'inherit');
+  let logFd;
+  if (options.logFile) {
+    logFd = fs.openSync(options.logFile, 'a');
+    stdio = ['ignore', logFd, logFd];
+  }
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio,
+    detached: group,
+  });
+  if (logFd !== undefined) fs.closeSync(logFd);
+  if (child.pid === undefined) {
+    throw new Error(`${name}: could not start ${command}`);
+  }
+  const entry = { pid: child.pid, group };
+  live.add(entry);
+  let running = true;
+  const exited = new Promise((resolve) => {
+    child.once('exit', (code, signal) => {
+      running = false;
+      resolve({ code, signal });
+    });
+    child.once('error', (error) => {
+      console.error(`[dev] ${name}: ${error.message}`);
+      running = false;
+      resolve({ code: null, signal: null });
+    });
+  });
+
+  const stop = async (signal = /** @type {NodeJS.Signals} */ ('SIGTERM'), graceMs = 15000) => {
+    if (running) {
+      killQuietly(signalTarget(entry), signal);
+      const timer = new Promise((resolve) => setTimeout(resolve, graceMs, 'timeout'));
+      if ((await Promise.race([exited, timer])) === 'timeout') {
+        console.error(`[dev] ${name} did not stop within ${graceMs} ms; killing it`);
+        killQuietly(signalTarget(entry), 'SIGKILL');
+        await exited;
+      }
+    }
+    // The leader is gone; anything it left in its group goes too.
+    if (group && killQuietly(-entry.pid, 0)) killQuietly(-entry.pid, 'SIGKILL');
+    live.delete(entry);
+  };
+
+  return { name, pid: child.pid, child, exited, running: () => running, stop };
+}
+
+/**
+ * Polls `probe` until it resolves true, the service exits, or the time is up.
+ * @param {string} name
+ * @param {() => Promise<boolean>} probe
+ * @param {{ service?: Service, timeoutMs?: number, logFile?: string }} [options]
+ */
+export async function waitUntil(name, probe, { service, timeoutMs = 60000, logFile } = {}) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (service && !service.running()) {
+      const { code, signal } = await service.exited;
+      throw new Error(
+        `${name} exited during start (code ${code}, signal ${signal})${logTail(logFile)}`,
+      );
+    }
+    try {
+      if (await probe()) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`${name} did not answer within ${timeoutMs / 1000} s${logTail(logFile)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The end of a service's log, for an error message. */
+export function logTail(logFile, lines = 30) {
+  if (!logFile || !fs.existsSync(logFile)) return '';
+  const text = fs.readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-lines).join('\n');
+  return `\n--- ${logFile} (last lines) ---\n${text}\n---`;
+}

@@ -1,0 +1,426 @@
+// The local stand-ins for the cloud: the Firebase Auth emulator, Google's
+// Firestore emulator with our security rules, and our completion service, all
+// on 127.0.0.1. `npm start` runs one that keeps its data under .local/;
+// `npm test` runs a fresh one on free ports for every run.
+//
+// Run directly to locate the Firestore emulator: `node dev/stack.mjs --which-jar`.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { freePort, isPortFree } from './free_port.mjs';
+import { logTail, onShutdown, startService, waitUntil } from './processes.mjs';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const HOST = '127.0.0.1';
+const JAR_SETTING = 'MIMOZA_FIRESTORE_EMULATOR_JAR';
+const JAR_IN_SDK = path.join(
+  'platform',
+  'cloud-firestore-emulator',
+  'cloud-firestore-emulator.jar',
+);
+// Where the Debian/Ubuntu package of the Google Cloud CLI puts its SDK, for
+// machines where gcloud itself is not on PATH.
+const DEBIAN_SDK_ROOT = '/usr/lib/google-cloud-sdk';
+const EXPORT_NAME = 'data';
+
+const HOW_TO_GET_JAR = `The Firestore emulator JAR was not found. Get it in one of these ways:
+  - Google Cloud CLI:  gcloud components install cloud-firestore-emulator
+    (Debian/Ubuntu package: apt-get install google-cloud-cli-firestore-emulator)
+  - firebase-tools:    npx firebase setup:emulators:firestore
+    (downloads it to ~/.cache/firebase/emulators/)
+  - or point ${JAR_SETTING} at a cloud-firestore-emulator JAR you have.`;
+
+/** @param {string} message */
+function fail(message) {
+  const error = new Error(message);
+  error.name = 'StackError';
+  return error;
+}
+
+function gcloudSdkRoot() {
+  const result = spawnSync('gcloud', ['info', '--format=value(installation.sdk_root)'], {
+    encoding: 'utf8',
+    timeout: 30000,
+    env: { ...process.env, CLOUDSDK_CORE_DISABLE_PROMPTS: '1' },
+  });
+  if (result.status !== 0) return undefined;
+  return result.stdout.trim() || undefined;
+}
+
+/** Compares dotted version strings numerically ("1.19.10" > "1.19.9"). */
+function compareVersions(a, b) {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+function firebaseToolsCacheJar() {
+  const dir = path.join(os.homedir(), '.cache', 'firebase', 'emulators');
+  if (!fs.existsSync(dir)) return undefined;
+  const jars = fs
+    .readdirSync(dir)
+    .map((name) => /^cloud-firestore-emulator-v?([\d.]+)\.jar$/.exec(name))
+    .filter((m) => m !== null)
+    .sort((a, b) => compareVersions(b[1], a[1]));
+  return jars.length > 0 ? path.join(dir, jars[0][0]) : undefined;
+}
+
+/**
+ * The Firestore emulator JAR: the setting first, then the Google Cloud CLI's
+ * component, then firebase-tools' download cache.
+ * @returns {string}
+ */
+export function findFirestoreEmulatorJar() {
+  const fromSetting = process.env.MIMOZA_FIRESTORE_EMULATOR_JAR;
+  if (fromSetting) {
+    if (!fs.existsSync(fromSetting)) {
+      throw fail(`${JAR_SETTING} names ${fromSetting}, which does not exist.\n${HOW_TO_GET_JAR}`);
+    }
+    return path.resolve(fromSetting);
+  }
+  const candidates = [];
+  const sdkRoot = gcloudSdkRoot();
+  if (sdkRoot) candidates.push(path.join(sdkRoot, JAR_IN_SDK));
+  candidates.push(path.join(DEBIAN_SDK_ROOT, JAR_IN_SDK));
+  const cached = firebaseToolsCacheJar();
+  if (cached) candidates.push(cached);
+  const found = candidates.find((p) => fs.existsSync(p));
+  if (!found) throw fail(HOW_TO_GET_JAR);
+  return found;
+}
+
+function javaCommand() {
+  const fromHome = process.env.JAVA_HOME && path.join(process.env.JAVA_HOME, 'bin', 'java');
+  return fromHome && fs.existsSync(fromHome) ? fromHome : 'java';
+}
+
+/** Fails unless a Java 17 or newer runs; the emulator needs it. */
+export function checkJava() {
+  const java = javaCommand();
+  const result = spawnSync(java, ['-version'], { encoding: 'utf8', timeout: 30000 });
+  if (result.error || result.status !== 0) {
+    throw fail(
+      `Java was not found (${java}). The Firestore emulator needs Java 17 or newer: ` +
+        'install it (Debian/Ubuntu: apt-get install openjdk-17-jre-headless) or set JAVA_HOME.',
+    );
+  }
+  const m = /version "(\d+)(?:\.(\d+))?/.exec(`${result.stderr}${result.stdout}`);
+  const major = m ? (m[1] === '1' ? Number(m[2]) : Number(m[1])) : NaN;
+  if (!(major >= 17)) {
+    throw fail(
+      `The Firestore emulator needs Java 17 or newer; ${java} is ${m ? `version ${major}` : 'of unknown version'}. ` +
+        'Install a newer one (Debian/Ubuntu: apt-get install openjdk-17-jre-headless) or set JAVA_HOME.',
+    );
+  }
+  return java;
+}
+
+/** @param {number | undefined} wanted 0 or undefined for any free port */
+async function choosePort(name, wanted) {
+  if (!wanted) return freePort(HOST);
+  if (!(await isPortFree(wanted, HOST))) {
+    throw fail(`Port ${wanted} on ${HOST} (${name}) is in use. Is another local stack running?`);
+  }
+  return wanted;
+}
+
+async function answers(url, check) {
+  const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+  const body = await res.text();
+  return res.ok && check(body);
+}
+
+/** Moves a finished export into place so a half-written one never replaces a good one. */
+function replaceDir(fresh, target) {
+  const old = `${target}.old`;
+  fs.rmSync(old, { recursive: true, force: true });
+  if (fs.existsSync(target)) fs.renameSync(target, old);
+  fs.renameSync(fresh, target);
+  fs.rmSync(old, { recursive: true, force: true });
+}
+
+/**
+ * @typedef {object} Stack
+ * @property {string} projectId
+ * @property {string} authHost host:port of the Auth emulator
+ * @property {string} firestoreHost host:port of the Firestore emulator
+ * @property {string} completionOrigin http://host:port of the completion service
+ * @property {string} completionKey the api-key the completion service accepts
+ * @property {string} logsDir where the emulators' output goes (removed by stop() unless persistent)
+ * @property {() => Promise<void>} stop ends everything; safe to call twice
+ */
+
+/**
+ * @param {object} options
+ * @param {string} options.projectId a demo-* id: the emulators then never reach the cloud
+ * @param {string} options.completionKey
+ * @param {string} [options.dataDir] keep data here across restarts; without it
+ *   everything lives in a temporary folder that stop() removes
+ * @param {boolean} [options.clean] forget the data kept in dataDir
+ * @param {{ auth?: number, firestore?: number, completion?: number }} [options.ports] 0 = any free port
+ * @param {string} [options.rulesFile]
+ * @param {Record<string, unknown>} [options.completionOptions] passed on to the completion service
+ * @param {(...parts: unknown[]) => void} [options.log]
+ * @returns {Promise<Stack>}
+ */
+export async function startStack({
+  projectId,
+  completionKey,
+  dataDir,
+  clean = false,
+  ports = {},
+  rulesFile = path.join(repoRoot, 'firestore.rules'),
+  completionOptions = {},
+  log = (...parts) => console.error('[stack]', ...parts),
+}) {
+  if (!fs.existsSync(rulesFile)) throw fail(`Security rules not found: ${rulesFile}`);
+  const java = checkJava();
+  const jar = findFirestoreEmulatorJar();
+
+  // Before anything is touched: a second stack on the same data must not
+  // clear the run folder of the one already running.
+  const authPort = await choosePort('Auth emulator', ports.auth);
+  const firestorePort = await choosePort('Firestore emulator', ports.firestore);
+  if (ports.completion) await choosePort('completion service', ports.completion);
+
+  const persistent = dataDir !== undefined;
+  let runDir;
+  let authData;
+  let firestoreData;
+  if (persistent) {
+    authData = path.join(dataDir, 'auth');
+    firestoreData = path.join(dataDir, 'firestore');
+    if (clean) {
+      fs.rmSync(authData, { recursive: true, force: true });
+      fs.rmSync(firestoreData, { recursive: true, force: true });
+    }
+    runDir = path.join(dataDir, 'run');
+    fs.rmSync(runDir, { recursive: true, force: true });
+    fs.mkdirSync(runDir, { recursive: true });
+  } else {
+    runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-stack-'));
+  }
+  // firebase-tools writes a config store, a debug log and a hub locator file;
+  // all of it goes here, never into the repo or the user's home.
+  const home = path.join(runDir, 'home');
+  const tmp = path.join(runDir, 'tmp');
+  const logs = path.join(runDir, 'logs');
+  for (const dir of [home, tmp, logs]) fs.mkdirSync(dir, { recursive: true });
+
+  /** @type {{ completion?: () => Promise<void>, firestore?: () => Promise<void>, auth?: () => Promise<void> }} */
+  const stoppers = {};
+  const stopQuietly = async (stopOne) => {
+    try {
+      await stopOne?.();
+    } catch (error) {
+      log('error while stopping:', error instanceof Error ? error.message : error);
+    }
+  };
+  let stopping;
+  const stop = () => {
+    stopping ??= (async () => {
+      unregister();
+      // The completion service first (a browser may be reading an answer from
+      // it); then the two emulators save (when persistent) and stop side by side.
+      await stopQuietly(stoppers.completion);
+      await Promise.all([stopQuietly(stoppers.firestore), stopQuietly(stoppers.auth)]);
+      if (!persistent) fs.rmSync(runDir, { recursive: true, force: true });
+      log(
+        persistent
+          ? `stopped; data kept in ${path.relative(process.cwd(), dataDir) || dataDir}`
+          : 'stopped',
+      );
+    })();
+    return stopping;
+  };
+  const unregister = onShutdown(stop);
+
+  // All three start side by side; wait for every one, so that a failure of one
+  // does not leave another starting after stop() has run.
+  const started = await Promise.allSettled([startCompletion(), startFirestore(), startAuth()]);
+  const failure = started.find((r) => r.status === 'rejected');
+  if (failure) {
+    await stop();
+    throw failure.reason;
+  }
+  const completion = /** @type {PromiseFulfilledResult<{ origin: string }>} */ (started[0]).value;
+  return {
+    projectId,
+    authHost: `${HOST}:${authPort}`,
+    firestoreHost: `${HOST}:${firestorePort}`,
+    completionOrigin: completion.origin,
+    completionKey,
+    logsDir: logs,
+    stop,
+  };
+
+  async function startAuth() {
+    const config = path.join(runDir, 'firebase.json');
+    fs.writeFileSync(
+      config,
+      JSON.stringify({
+        emulators: {
+          auth: { host: HOST, port: authPort },
+          // The hub picks its own free port; only its address is pinned.
+          hub: { host: HOST },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      }),
+    );
+    const args = [
+      path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+      '--config',
+      config,
+    ];
+    if (persistent) {
+      // firebase-tools skips a missing import folder and writes it on exit.
+      args.push('--import', authData, '--export-on-exit', authData);
+    }
+    const logFile = path.join(logs, 'auth.log');
+    const service = startService('Auth emulator', process.execPath, args, {
+      cwd: runDir,
+      logFile,
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        TMPDIR: tmp,
+        // CI skips the CLI's message-of-the-day fetch and every prompt.
+        CI: '1',
+        NO_UPDATE_NOTIFIER: '1',
+      },
+    });
+    // SIGINT is the signal on which firebase-tools writes its export.
+    stoppers.auth = () => service.stop('SIGINT', 30000);
+    await waitUntil(
+      'Auth emulator',
+      () => answers(`http://${HOST}:${authPort}/`, (body) => body.includes('authEmulator')),
+      { service, logFile },
+    );
+    log(`Auth emulator on ${HOST}:${authPort}`);
+  }
+
+  async function startFirestore() {
+    const args = [
+      '-XX:-UsePerfData',
+      '-cp',
+      jar,
+      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+      'start',
+      `--host=${HOST}`,
+      `--port=${firestorePort}`,
+      `--project_id=${projectId}`,
+      `--rules=${rulesFile}`,
+    ];
+    const seed = persistent
+      ? path.join(firestoreData, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`)
+      : undefined;
+    if (seed && fs.existsSync(seed)) args.push(`--seed_from_export=${seed}`);
+    const logFile = path.join(logs, 'firestore.log');
+    const service = startService('Firestore emulator', java, args, {
+      cwd: runDir,
+      logFile,
+      env: { ...process.env, HOME: home, TMPDIR: tmp },
+    });
+    stoppers.firestore = async () => {
+      if (persistent && service.running()) await exportFirestore();
+      await service.stop('SIGTERM', 15000);
+    };
+    await waitUntil(
+      'Firestore emulator',
+      () => answers(`http://${HOST}:${firestorePort}/`, (body) => body.trim() === 'Ok'),
+      { service, logFile },
+    );
+    log(
+      `Firestore emulator on ${HOST}:${firestorePort}${seed && fs.existsSync(seed) ? ' (kept data loaded)' : ''}`,
+    );
+  }
+
+  // The JAR's own --export-on-exit fails on these machines, so the data is
+  // exported over its HTTP endpoint before it is stopped.
+  async function exportFirestore() {
+    const fresh = `${firestoreData}.new`;
+    fs.rmSync(fresh, { recursive: true, force: true });
+    fs.mkdirSync(fresh, { recursive: true });
+    try {
+      const res = await fetch(
+        `http://${HOST}:${firestorePort}/emulator/v1/projects/${projectId}:export`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            database: `projects/${projectId}/databases/(default)`,
+            export_directory: fresh,
+            export_name: EXPORT_NAME,
+          }),
+          signal: AbortSignal.timeout(60000),
+        },
+      );
+      if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
+      replaceDir(fresh, firestoreData);
+    } catch (error) {
+      fs.rmSync(fresh, { recursive: true, force: true });
+      log(
+        'could not save the Firestore data; the previous save is kept:',
+        error instanceof Error ? error.message : error,
+        logTail(path.join(logs, 'firestore.log'), 10),
+      );
+    }
+  }
+
+  async function startCompletion() {
+    // Loaded here so that this module also works before `npm ci` (--which-jar).
+    const { startCompletionServer } = await import(
+      pathToFileURL(path.join(repoRoot, 'dev', 'completion', 'server.mjs')).href
+    );
+    let server;
+    try {
+      server = await startCompletionServer({
+        ...completionOptions,
+        host: HOST,
+        port: ports.completion ?? 0,
+        apiKey: completionKey,
+      });
+    } catch (error) {
+      if (error && /** @type {NodeJS.ErrnoException} */ (error).code === 'EADDRINUSE') {
+        throw fail(
+          `Port ${ports.completion} on ${HOST} (completion service) is in use. Is another local stack running?`,
+        );
+      }
+      throw error;
+    }
+    // A browser may hold a connection open; do not let it keep us waiting.
+    stoppers.completion = () =>
+      Promise.race([server.close(), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+    log(`completion service on ${server.origin}`);
+    return server;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (process.argv.includes('--which-jar')) {
+    try {
+      console.log(findFirestoreEmulatorJar());
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    }
+  } else {
+    console.error('usage: node dev/stack.mjs --which-jar');
+    process.exit(2);
+  }
+}

@@ -1,0 +1,205 @@
+// `npm test [jest args...]`: a fresh local stack on free ports, the web build
+// served on 127.0.0.1 when end-to-end tests are in the run, then jest.
+// Everything started here is stopped again, whatever jest's outcome.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freePort } from './free_port.mjs';
+import { dotEnvExamplePath, exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
+import { isShuttingDown, logTail, onShutdown, shutdown, startService } from './processes.mjs';
+import { repoRoot, startStack } from './stack.mjs';
+import { startStaticServer } from './static_server.mjs';
+
+const PROJECT_ID = 'demo-mimoza-test';
+const JEST = path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js');
+const E2E_DIR = path.join(repoRoot, 'e2e') + path.sep;
+const log = (...parts) => console.log('[test]', ...parts);
+
+const isCi = ['1', 'true', 'yes'].includes(String(process.env.CI ?? '').toLowerCase());
+const userArgs = process.argv.slice(2);
+const jestArgs = [...userArgs];
+if (isCi && !jestArgs.includes('--ci')) jestArgs.push('--ci');
+
+/** @type {Record<string, number>} */
+const timings = {};
+async function timed(name, work) {
+  const t0 = Date.now();
+  try {
+    return await work();
+  } finally {
+    timings[name] = (Date.now() - t0) / 1000;
+  }
+}
+
+/** Asks jest itself which files this run covers, so its own path rules decide. */
+function runIncludesE2e() {
+  const listed = spawnSync(process.execPath, [JEST, '--listTests', ...userArgs], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (listed.status !== 0) return false; // jest will report the bad arguments itself
+  return listed.stdout.split('\n').some((line) => line.trim().startsWith(E2E_DIR));
+}
+
+async function buildWeb(workDir, settingsEnv) {
+  const outDir = path.join(workDir, 'dist');
+  // The same values `npm start` writes, so the key matches our completion
+  // service; packed in place of the developer's .env, which stays untouched.
+  const dotEnvFile = path.join(workDir, 'test.env');
+  fs.copyFileSync(dotEnvExamplePath, dotEnvFile);
+  const logFile = path.join(workDir, 'expo-export.log');
+  const buildTmp = path.join(workDir, 'build-tmp');
+  fs.mkdirSync(buildTmp);
+  const build = startService(
+    'web build',
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules', '.bin', 'expo'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+    ],
+    {
+      cwd: repoRoot,
+      logFile,
+      env: {
+        ...process.env,
+        ...settingsEnv,
+        // Metro's transform cache does not notice a changed app config: a build
+        // sharing the machine's cache can pack another run's addresses. Each
+        // run gets a cache of its own.
+        TMPDIR: buildTmp,
+        MIMOZA_DOTENV_FILE: dotEnvFile,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_NO_TYPESCRIPT_SETUP: '1',
+        CI: '1',
+      },
+    },
+  );
+  onShutdown(() => build.stop());
+  try {
+    const { code, signal } = await build.exited;
+    if (code !== 0) {
+      throw new Error(`web build failed (code ${code}, signal ${signal})${logTail(logFile, 60)}`);
+    }
+  } finally {
+    await build.stop();
+  }
+  return outDir;
+}
+
+// The emulators' output goes with the stack; after a failed run it is kept
+// where one can read it.
+function keepLogs(logsDir) {
+  const kept = path.join(repoRoot, '.local', 'test-logs');
+  fs.rmSync(kept, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(kept), { recursive: true });
+  fs.cpSync(logsDir, kept, { recursive: true });
+  log(`emulator logs of this run kept in ${path.relative(process.cwd(), kept)}`);
+}
+
+function summaryLine(resultsFile) {
+  if (!fs.existsSync(resultsFile)) return undefined;
+  const r = JSON.parse(fs.readFileSync(resultsFile, 'utf8'));
+  // A file that fails to load runs none of its tests; it counts as a failure.
+  const failed = r.numFailedTests + r.numRuntimeErrorTestSuites;
+  const skipped = r.numPendingTests + r.numTodoTests;
+  return `Tests: ${r.numPassedTests} passed, ${failed} failed, ${skipped} skipped`;
+}
+
+async function main() {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-test-'));
+  onShutdown(async () => fs.rmSync(workDir, { recursive: true, force: true }));
+
+  const withE2e = runIncludesE2e();
+  const completionKey = exampleCompletionKey();
+  const ports = {
+    auth: await freePort(),
+    firestore: await freePort(),
+    completion: await freePort(),
+  };
+  const planned = {
+    projectId: PROJECT_ID,
+    authHost: `127.0.0.1:${ports.auth}`,
+    firestoreHost: `127.0.0.1:${ports.firestore}`,
+    completionOrigin: `http://127.0.0.1:${ports.completion}`,
+  };
+
+  // The build needs only the addresses, so it runs while the stack starts.
+  const [stack, distDir] = await Promise.all([
+    timed('local stack', () =>
+      startStack({
+        projectId: PROJECT_ID,
+        completionKey,
+        ports,
+        log: (...parts) => console.log('[stack]', ...parts),
+      }),
+    ),
+    withE2e ? timed('web build', () => buildWeb(workDir, stackSettingsEnv(planned))) : undefined,
+  ]);
+  if (stack.completionOrigin !== planned.completionOrigin) {
+    throw new Error(
+      `completion service is on ${stack.completionOrigin}, not ${planned.completionOrigin}`,
+    );
+  }
+
+  /** @type {NodeJS.ProcessEnv} */
+  const env = {
+    ...process.env,
+    MIMOZA_TEST_PROJECT: stack.projectId,
+    FIREBASE_AUTH_EMULATOR_HOST: stack.authHost,
+    FIRESTORE_EMULATOR_HOST: stack.firestoreHost,
+    MIMOZA_TEST_COMPLETION_ORIGIN: stack.completionOrigin,
+    MIMOZA_TEST_COMPLETION_KEY: stack.completionKey,
+  };
+  if (distDir) {
+    const web = await startStaticServer({ root: distDir });
+    onShutdown(web.close);
+    env.MIMOZA_E2E_URL = web.url;
+    log(`web build served on ${web.url}`);
+  }
+
+  const resultsFile = path.join(workDir, 'jest-results.json');
+  const ownJson = !userArgs.some((a) => a === '--json' || a.startsWith('--outputFile'));
+  const args = ownJson ? [...jestArgs, '--json', `--outputFile=${resultsFile}`] : jestArgs;
+  const jest = await timed('jest', async () => {
+    // jest stays in our process group so that Ctrl-C reaches it directly.
+    // Its reports go to stderr; they are passed on to stdout, where a run's
+    // result is looked for.
+    const child = startService('jest', process.execPath, [JEST, ...args], {
+      cwd: repoRoot,
+      env: process.stdout.isTTY ? { FORCE_COLOR: '1', ...env } : env,
+      group: false,
+      stdio: ['inherit', 'inherit', 'pipe'],
+    });
+    child.child.stderr?.pipe(process.stdout);
+    onShutdown(() => child.stop('SIGTERM', 5000));
+    return child.exited;
+  });
+
+  // Interrupted: the signal's own shutdown is under way and sets the exit code.
+  if (isShuttingDown()) return shutdown().then(() => 130);
+  const summary = ownJson ? summaryLine(resultsFile) : undefined;
+  if (jest.code !== 0) keepLogs(stack.logsDir);
+  await shutdown();
+  const phases = Object.entries(timings)
+    .map(([name, s]) => `${name} ${s.toFixed(1)} s`)
+    .join(', ');
+  log(`times: ${phases}`);
+  if (summary) console.log(summary);
+  return jest.code ?? 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  async (error) => {
+    console.error(`[test] ${error instanceof Error ? error.message : error}`);
+    await shutdown();
+    process.exit(1);
+  },
+);

@@ -1,0 +1,98 @@
+/** @jest-environment node */
+import {
+  E2E_TIMEOUT_MS,
+  openBrowser,
+  screenshot,
+  waitForSignedInUid,
+  type BrowserSession,
+} from './support/browser';
+import { lookupAuthUsers } from './support/local_stack';
+
+const FONT = 'HiraginoKakuGothic';
+
+describe('the app frame in an English-language Chromium', () => {
+  let session: BrowserSession;
+
+  beforeAll(async () => {
+    session = await openBrowser();
+    await session.openApp();
+    // The frame shows nothing until its fonts are in, so rendered text means
+    // start-up got through and the fonts have been loaded.
+    await session.page.waitForFunction(
+      () =>
+        document.fonts.status === 'loaded' &&
+        (document.getElementById('root')?.innerText ?? '').trim() !== '',
+      undefined,
+      { timeout: 60_000 },
+    );
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  test(
+    'is dark and Japanese, sets every text in HiraginoKakuGothic, and never leaves this machine',
+    async () => {
+      const { page } = session;
+      const facts = await page.evaluate((font) => {
+        const transparent = (c: string) => c === 'transparent' || c === 'rgba(0, 0, 0, 0)';
+        // The colour a point shows: the first painted background from the element there upwards.
+        const backgroundAt = (x: number, y: number) => {
+          for (let el = document.elementFromPoint(x, y); el; el = el.parentElement) {
+            const color = getComputedStyle(el).backgroundColor;
+            if (!transparent(color)) return color;
+          }
+          return 'none';
+        };
+        const root = document.getElementById('root');
+        const textElements = Array.from(root?.querySelectorAll('*') ?? []).filter((el) =>
+          Array.from(el.childNodes).some(
+            (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+          ),
+        );
+        return {
+          lang: document.documentElement.lang,
+          body: getComputedStyle(document.body).backgroundColor,
+          // The screen's edges, away from any bar or sheet the chat screen may draw.
+          edges: [
+            backgroundAt(2, window.innerHeight / 2),
+            backgroundAt(window.innerWidth - 2, window.innerHeight / 2),
+          ],
+          texts: textElements.map((el) => ({
+            text: (el.textContent ?? '').trim().slice(0, 20),
+            family: getComputedStyle(el).fontFamily,
+          })),
+          faces: Array.from(document.fonts)
+            .filter((f) => f.family.replace(/["']/g, '') === font)
+            .map((f) => f.status),
+          // check() is also true when no face of that name exists at all; `faces` rules that out.
+          checked: document.fonts.check(`16px "${font}"`, 'ミモザ'),
+        };
+      }, FONT);
+      await screenshot(page, 'frame');
+
+      expect(facts.lang).toBe('ja');
+      expect(facts.body).toBe('rgb(52, 53, 64)');
+      expect(facts.edges).toEqual(['rgb(52, 53, 64)', 'rgb(52, 53, 64)']);
+      expect(facts.texts.length).toBeGreaterThan(0);
+      expect(facts.texts.filter((t) => !t.family.includes(FONT))).toEqual([]);
+      expect(facts.faces).toContain('loaded');
+      expect(facts.checked).toBe(true);
+      expect(session.pageErrors).toEqual([]);
+      expect(session.foreignRequests).toEqual([]);
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    "got through start-up: the page signed in an anonymous user that this run's Auth emulator knows",
+    async () => {
+      const uid = await waitForSignedInUid(session);
+      const users = await lookupAuthUsers([uid]);
+      expect(users.map((u) => [u.localId, u.providerUserInfo ?? []])).toEqual([[uid, []]]);
+      expect(session.foreignRequests).toEqual([]);
+    },
+    E2E_TIMEOUT_MS,
+  );
+});
