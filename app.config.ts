@@ -121,6 +121,7 @@ const config: ExpoConfig = {
     './plugins/with_firebase_cocoapods',
     ['./plugins/with_android_app_label', DISPLAY_NAME],
     './plugins/with_japanese_app_locale',
+    './plugins/with_link_queries',
   ],
   extra: {
     settings,

@@ -106,6 +106,20 @@ describe('production Android project', () => {
     }
   });
 
+  test('declares the web page and mail intents the side menu asks about', () => {
+    const queries = /<queries>[\s\S]*?<\/queries>/.exec(readText(dir, MANIFEST))?.[0] ?? '';
+    for (const scheme of ['https', 'mailto']) {
+      const intents = queries.split('</intent>');
+      expect(
+        intents.some(
+          (intent) =>
+            intent.includes('<action android:name="android.intent.action.VIEW"/>') &&
+            intent.includes(`<data android:scheme="${scheme}"/>`),
+        ),
+      ).toBe(true);
+    }
+  });
+
   test('allows no cleartext traffic', () => {
     const application = applicationTag(readText(dir, MANIFEST));
     expect(application).toContain('android:usesCleartextTraffic="false"');
