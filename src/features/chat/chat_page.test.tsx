@@ -1,0 +1,224 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { RestartWrapper } from '../../frame/restart_wrapper';
+import { ChatPageActions, ChatPageView } from './chat_page';
+import type { ChatPageServices } from './chat_page_services';
+import { ChatState } from './chat_state';
+import { ErrorAlertContent } from './error_state';
+import { MessageState } from './message_state';
+
+jest.mock('./chat_page_services', () => ({ defaultChatPageServices: {} }));
+jest.mock('./chat_presenter_provider', () => ({ useChatPresenter: jest.fn() }));
+
+// Counts how often each cell renders: the real cell is memoised the same way,
+// so this shows whether the screen hands it stable inputs.
+const cellRenders: (string | undefined)[] = [];
+jest.mock('../common/text_message_cell', () => {
+  const { memo: memoMock } = jest.requireActual('react');
+  const { Pressable, Text: TextMock } = jest.requireActual('react-native');
+  return {
+    TextMessageCell: memoMock(
+      (props: { isMine: boolean; content?: string; onRetry?: () => void; requesting: boolean }) => {
+        cellRenders.push(props.content);
+        return (
+          <Pressable onPress={props.onRetry} testID={props.isMine ? 'cell-mine' : 'cell-bot'}>
+            <TextMock>{props.content ?? '…'}</TextMock>
+          </Pressable>
+        );
+      },
+    ),
+  };
+});
+jest.mock('../common/drawer_menu', () => ({ DrawerMenu: () => null }));
+
+function message(i: number, isMine: boolean, content = `message ${i}`): MessageState {
+  return new MessageState({
+    id: `m${i}`,
+    isMine,
+    content,
+    createdAt: new Date(1_700_000_000_000 + i),
+  });
+}
+
+function setup(initial: ChatState) {
+  const presenter: jest.Mocked<ChatPageActions> = {
+    request: jest.fn(),
+    fetchNextMessages: jest.fn(),
+    setSamplePrompts: jest.fn(),
+    getState: jest.fn(() => initial),
+  };
+  const services: jest.Mocked<ChatPageServices> = {
+    requestNotificationPermission: jest.fn(async () => undefined),
+    showAppReviewIfNeeded: jest.fn(async () => {}),
+    signOut: jest.fn(async () => {}),
+    debugLog: jest.fn(),
+  };
+  const view = (state: ChatState) => (
+    <RestartWrapper>
+      <ChatPageView state={state} presenter={presenter} services={services} />
+    </RestartWrapper>
+  );
+  const utils = render(view(initial));
+  return { presenter, services, rerender: (s: ChatState) => utils.rerender(view(s)) };
+}
+
+const empty = ChatState.initial;
+
+describe('content area', () => {
+  it.each([
+    ['absent messages: an empty area', empty, 'content-empty'],
+    ['an empty conversation: the sample list', empty.copyWith({ messages: [] }), 'sample-list'],
+    [
+      'messages: the conversation list',
+      empty.copyWith({ messages: [message(1, true)] }),
+      'conversation-list',
+    ],
+  ])('%s', (_, state, testID) => {
+    setup(state);
+    expect(screen.getByTestId(testID)).toBeTruthy();
+    // The form is there in every state.
+    expect(screen.getByPlaceholderText('聞きたいことを入力')).toBeTruthy();
+  });
+
+  it('shows the spinner only while hasNext and the streaming cell only while requesting', () => {
+    const { rerender } = setup(
+      empty.copyWith({ messages: [message(1, true)], hasNext: true, requesting: true }),
+    );
+    expect(screen.getByTestId('has-next')).toBeTruthy();
+    expect(screen.getAllByTestId('cell-bot')).toHaveLength(1);
+    rerender(empty.copyWith({ messages: [message(1, true)], hasNext: false, requesting: false }));
+    expect(screen.queryByTestId('has-next')).toBeNull();
+    expect(screen.queryAllByTestId('cell-bot')).toHaveLength(0);
+  });
+});
+
+describe('sending', () => {
+  const send = () => fireEvent.press(screen.getByLabelText('送信'));
+  const field = () => screen.getByPlaceholderText('聞きたいことを入力');
+
+  it.each([
+    ['exactly 1500 units', 'あ'.repeat(1500), true],
+    ['1501 units', 'あ'.repeat(1501), false],
+    // A character outside the Basic Multilingual Plane counts as two units.
+    ['1499 units plus one astral character', 'あ'.repeat(1499) + '😀', false],
+    ['1498 units plus one astral character', 'あ'.repeat(1498) + '😀', true],
+    ['only spaces, untrimmed', '   ', true],
+  ])('%s', (_, prompt, sent) => {
+    const { presenter } = setup(empty.copyWith({ messages: [] }));
+    fireEvent.changeText(field(), prompt);
+    send();
+    if (sent) {
+      expect(presenter.request).toHaveBeenCalledWith(prompt);
+      expect(screen.queryByText('メッセージは1500文字までです')).toBeNull();
+    } else {
+      expect(presenter.request).not.toHaveBeenCalled();
+      expect(screen.getByText('メッセージは1500文字までです')).toBeTruthy();
+    }
+    expect(field().props.value).toBe('');
+  });
+
+  it('enables send only with text and no running request', () => {
+    const { rerender } = setup(empty.copyWith({ messages: [] }));
+    const button = () => screen.getByLabelText('送信');
+    expect(button()).toBeDisabled();
+    fireEvent.changeText(field(), ' ');
+    expect(button()).toBeEnabled();
+    rerender(empty.copyWith({ messages: [message(1, true)], requesting: true }));
+    expect(screen.queryByLabelText('送信')).toBeNull();
+    rerender(empty.copyWith({ messages: [message(1, true)], requesting: false }));
+    expect(button()).toBeEnabled();
+    fireEvent.changeText(field(), '');
+    expect(button()).toBeDisabled();
+  });
+});
+
+describe('retry by position', () => {
+  it('sends the prompt directly above a bot answer, and nothing otherwise', () => {
+    const messages = [
+      message(0, false, 'top answer'),
+      message(1, true, 'question'),
+      message(2, false, 'answer'),
+      message(3, false, 'second answer'),
+    ];
+    const { presenter } = setup(empty.copyWith({ messages }));
+    const bots = screen.getAllByTestId('cell-bot');
+    fireEvent.press(bots[0]); // topmost: nothing above
+    fireEvent.press(bots[2]); // a bot answer above
+    expect(presenter.request).not.toHaveBeenCalled();
+    fireEvent.press(bots[1]);
+    expect(presenter.request).toHaveBeenCalledWith('question');
+  });
+});
+
+describe('reactions to state changes', () => {
+  const busy = () =>
+    new ErrorAlertContent({ title: '大変ご迷惑をおかけしております', message: '混雑' });
+
+  it('shows one dialog per new alert object, also for equal texts, and none for other changes', () => {
+    const base = empty.copyWith({ messages: [message(1, true)] });
+    const first = busy();
+    const { rerender } = setup(base);
+    rerender(base.copyWith({ errorAlert: first }));
+    expect(screen.getByText('大変ご迷惑をおかけしております')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByText('大変ご迷惑をおかけしております')).toBeNull();
+    // The same object carried into a later state shows nothing.
+    rerender(base.copyWith({ errorAlert: first, requesting: true }));
+    expect(screen.queryByText('大変ご迷惑をおかけしております')).toBeNull();
+    rerender(base.copyWith({ errorAlert: busy() }));
+    expect(screen.getByText('大変ご迷惑をおかけしております')).toBeTruthy();
+  });
+
+  it('asks for the notification permission once, on the rising flag', () => {
+    const base = empty.copyWith({ messages: [] });
+    const { rerender, services } = setup(base);
+    rerender(base.copyWith({ requestNotification: true }));
+    rerender(base.copyWith({ requestNotification: true, requesting: true }));
+    expect(services.requestNotificationPermission).toHaveBeenCalledTimes(1);
+    expect(services.debugLog).toHaveBeenCalledWith('Request Notification Permission');
+  });
+
+  it('starts the review check once for the life of the screen', () => {
+    const { rerender, services } = setup(empty);
+    rerender(empty.copyWith({ messages: [] }));
+    expect(services.showAppReviewIfNeeded).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sample prompt sheet', () => {
+  it('lists the prompts of the state it opened with; a tap sends and closes', () => {
+    const state = empty.copyWith({ messages: [], samplePrompts: ['一つ目', '二つ目'] });
+    const { presenter, rerender } = setup(state);
+    fireEvent.press(screen.getByLabelText('質問の例を見る'));
+    expect(presenter.setSamplePrompts).toHaveBeenCalledTimes(1);
+    // A reshuffle published after opening does not change the open sheet.
+    rerender(state.copyWith({ samplePrompts: ['二つ目', '一つ目'] }));
+    const sheet = screen.getByTestId('sample-sheet');
+    const texts = screen.getAllByText(/つ目$/).filter((t) => isInside(t, sheet));
+    expect(texts.map((t) => t.props.children)).toEqual(['一つ目', '二つ目']);
+    fireEvent.press(texts[1]);
+    expect(presenter.request).toHaveBeenCalledWith('二つ目');
+    expect(screen.queryByTestId('sample-sheet')).toBeNull();
+  });
+});
+
+describe('rendering cost', () => {
+  it('re-renders only the streaming cell per delta with 300 messages', () => {
+    const messages = Array.from({ length: 300 }, (_, i) => message(i, i % 2 === 0));
+    const base = empty.copyWith({ messages, requesting: true });
+    const { rerender } = setup(base);
+    cellRenders.length = 0;
+    act(() => rerender(base.copyWith({ streamingResponse: 'こん' })));
+    act(() => rerender(base.copyWith({ streamingResponse: 'こんにちは' })));
+    expect(cellRenders).toEqual(['こん', 'こんにちは']);
+  });
+});
+
+function isInside(node: { parent: unknown }, ancestor: unknown): boolean {
+  let current = node.parent as { parent: unknown } | null;
+  while (current) {
+    if (current === ancestor) return true;
+    current = current.parent as { parent: unknown } | null;
+  }
+  return false;
+}

@@ -1,0 +1,21 @@
+import { signOut } from 'firebase/auth';
+
+import { debugLog } from '../../commons/utils/debug_log';
+import { firebaseServices } from '../../platform/firebase';
+import { pushService } from '../../platform/push';
+import { showAppReviewIfNeeded } from '../common/home_widget_ext';
+
+/** What the chat screen asks of the platform besides the presenter. */
+export interface ChatPageServices {
+  requestNotificationPermission(): Promise<unknown>;
+  showAppReviewIfNeeded(): Promise<void>;
+  signOut(): Promise<void>;
+  debugLog(...parts: unknown[]): void;
+}
+
+export const defaultChatPageServices: ChatPageServices = {
+  requestNotificationPermission: () => pushService.requestPermission(),
+  showAppReviewIfNeeded: () => showAppReviewIfNeeded(),
+  signOut: () => signOut(firebaseServices().auth),
+  debugLog,
+};

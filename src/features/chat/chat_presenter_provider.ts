@@ -1,0 +1,42 @@
+import { useSyncExternalStore } from 'react';
+
+import { settings } from '../../commons/config/settings';
+import { autoDisposeProvider, useWatchedProvider } from '../../frame/state_scope';
+import { analyticsService } from '../../platform/analytics';
+import { firebaseServices } from '../../platform/firebase';
+import { pushService } from '../../platform/push';
+import type { ChatState } from './chat_state';
+import { ChatPresenter } from './chat_presenter';
+import { MessageStore } from './message_store';
+import { presenterDeps } from './presenter_services';
+
+/** The presenter over the services opened at start-up. */
+export function createChatPresenter(): ChatPresenter {
+  const { auth, firestore } = firebaseServices();
+  return new ChatPresenter(
+    presenterDeps({
+      auth,
+      store: new MessageStore(firestore, auth),
+      push: pushService,
+      analytics: analyticsService,
+      supportMailAddress: settings.supportMailAddress,
+    }),
+  );
+}
+
+/**
+ * The one chat presenter of the state scope: created when a screen first watches it and
+ * disposed once none does; the account reset's new scope makes a new one.
+ */
+export const chatPresenterProvider = autoDisposeProvider(
+  'chatPresenterProvider',
+  createChatPresenter,
+  (presenter) => presenter.dispose(),
+);
+
+/** The presenter for calling operations, and its state, re-rendering on every change. */
+export function useChatPresenter(): { state: ChatState; presenter: ChatPresenter } {
+  const presenter = useWatchedProvider(chatPresenterProvider);
+  const state = useSyncExternalStore(presenter.subscribe, presenter.getState, presenter.getState);
+  return { state, presenter };
+}

@@ -1,0 +1,124 @@
+// The services the chat presenter works with, each cut down to the calls it makes. The
+// provider hands in adapters over Firebase, the device preferences, the completion client
+// and the platform modules; tests hand in the real local services or small fakes.
+import type { HistoryCursor } from './chat_state';
+import type { ErrorState } from './error_state';
+import type { PromptListEntry } from './prompt_list';
+
+/** Firebase Authentication, as far as the presenter needs it. */
+export interface AuthPort {
+  /** The id of the signed-in user, or undefined while nobody is signed in. */
+  currentUserId(): string | undefined;
+}
+
+/** What the store hands back for a message it has written. */
+export interface SavedMessageInfo {
+  /** The generated document id: the message's `id`. */
+  id: string;
+  /** "createdAt" as written. */
+  createdAt: Date;
+}
+
+/** The conversation store (Cloud Firestore). */
+export interface ConversationStorePort {
+  /**
+   * Writes one message as a new document and resolves once the database has taken it;
+   * resolves undefined, writing nothing, when nobody is signed in.
+   */
+  saveMessage(
+    content: string,
+    isBot: boolean,
+    errorState: ErrorState | undefined,
+  ): Promise<SavedMessageInfo | undefined>;
+  /** One history page of the user, newest first; `after` is the last document of the page before. */
+  historyPage(userId: string, after: HistoryCursor | undefined): Promise<readonly HistoryCursor[]>;
+  /** Attaches an error to a stored prompt ("errorState" and a new "updatedAt"). */
+  setErrorState(messageId: string, errorState: ErrorState): Promise<void>;
+  /** The push tokens kept for the user; undefined when the secure document does not exist. */
+  readFcmTokens(userId: string): Promise<readonly unknown[] | undefined>;
+  /** Creates the secure document with this one token. */
+  createFcmTokens(userId: string, token: string): Promise<void>;
+  /** Adds the token to the stored list (array union). */
+  addFcmToken(userId: string, token: string): Promise<void>;
+}
+
+/** The day counter in the device preferences. */
+export interface RequestCountPreferencesPort {
+  /** 0 when nothing is stored. */
+  todayRequestCount(): Promise<number>;
+  setTodayRequestCount(count: number): Promise<void>;
+  /** When the count last restarted at 1; undefined when absent or unreadable. */
+  lastUpdateTodayRequestCountAt(): Promise<Date | undefined>;
+  /** Stores the restart moment, given in epoch microseconds. */
+  setLastUpdateTodayRequestCountAt(epochMicros: number): Promise<void>;
+}
+
+/**
+ * A failed completion request, as the completion client reports it: a reply with a status
+ * outside 200 to 299 (its body unread), or no reply at all.
+ */
+export type CompletionFailure =
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly response: Response;
+      readonly description: string;
+    }
+  | { readonly kind: 'transport'; readonly description: string };
+
+/** One completion request; a new one for every prompt. */
+export interface CompletionRepositoryPort {
+  /**
+   * Resolves with the reply once its headers are in, body unread; rejects with a
+   * {@link CompletionFailure}.
+   */
+  complete(user: string, prompts: readonly PromptListEntry[]): Promise<Response>;
+}
+
+/** Builds the client and repository for one prompt from the api key. */
+export type CompletionFactoryPort = (apiKey: string) => CompletionRepositoryPort;
+
+export interface AnalyticsPort {
+  /** Fire and forget; a failure is the analytics module's to swallow. */
+  logEvent(name: string, params: Record<string, string | number>): Promise<void> | void;
+}
+
+export type NotificationPermission = 'authorized' | 'denied' | 'not-determined' | 'provisional';
+
+/** Push messaging: this installation's token and the notification permission. */
+export interface PushPort {
+  /** The push token, or undefined when the platform gives none. */
+  getToken(): Promise<string | undefined>;
+  getPermissionStatus(): Promise<NotificationPermission>;
+}
+
+/** The configuration values the presenter reads. */
+export interface ConfigPort {
+  /** `AZURE_OPENAI_API_KEY`, or undefined when the configuration has none. */
+  apiKey(): string | undefined;
+}
+
+/** Timers for the silent-connection watchdog; tests pass a fake one. */
+export interface SchedulerPort {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ChatPresenterDeps {
+  auth: AuthPort;
+  store: ConversationStorePort;
+  preferences: RequestCountPreferencesPort;
+  completion: CompletionFactoryPort;
+  analytics: AnalyticsPort;
+  push: PushPort;
+  config: ConfigPort;
+  /** Epoch time in whole microseconds: the device clock. */
+  clock: () => number;
+  scheduler: SchedulerPort;
+  /** Debug console; prints only in development builds. */
+  debugLog: (...parts: unknown[]) => void;
+  /** The address named in the unidentified-failure text. */
+  supportMailAddress: string;
+  /** Source of the sample prompt shuffle; Math.random unless a test fixes it. */
+  random?: () => number;
+}

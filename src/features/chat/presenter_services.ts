@@ -1,0 +1,125 @@
+// Adapters from the app's real services to the presenter's ports. The provider builds the
+// presenter from them; the integration tests build it the same way over the emulators and
+// the local completion service, so what they test is what the app runs.
+import { DateTime } from 'luxon';
+
+import { dotEnvValue } from '../../commons/config/dot_env_config';
+import { preferences as openAppPreferences } from '../../commons/extensions/preference_store';
+import {
+  lastUpdateTodayRequestCountAt,
+  setLastUpdateTodayRequestCountAt,
+  setTodayRequestCount,
+  todayRequestCount,
+  type PreferenceStore,
+} from '../../commons/extensions/shared_preferences_ext';
+import { AzureRepository } from '../../commons/infrastructure/azure_repository';
+import { createCompletionClient } from '../../commons/infrastructure/completion_client';
+import { APP_ZONE } from '../../commons/time/tokyo_zone';
+import { debugLog } from '../../commons/utils/debug_log';
+import { deviceClockMicros, subMillisecondMicros } from '../../commons/utils/device_clock';
+import type { HttpFetch } from '../../platform/http';
+import type { CurrentUserSource, MessageStore } from './message_store';
+import type {
+  AnalyticsPort,
+  AuthPort,
+  ChatPresenterDeps,
+  CompletionFactoryPort,
+  ConfigPort,
+  ConversationStorePort,
+  PushPort,
+  RequestCountPreferencesPort,
+  SchedulerPort,
+} from './presenter_ports';
+
+export function authPort(auth: CurrentUserSource): AuthPort {
+  return { currentUserId: () => auth.currentUser?.uid };
+}
+
+export function storePort(store: MessageStore): ConversationStorePort {
+  return {
+    async saveMessage(content, isBot, errorState) {
+      const saved = await store.saveMessage(content, isBot, errorState ? { errorState } : {});
+      return saved && { id: saved.ref.id, createdAt: saved.createdAt.toDate() };
+    },
+    historyPage: (userId, after) => store.historyPage(userId, after),
+    setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
+    readFcmTokens: (userId) => store.readFcmTokens(userId),
+    createFcmTokens: (userId, token) => store.createFcmTokens(userId, token),
+    addFcmToken: (userId, token) => store.addFcmToken(userId, token),
+  };
+}
+
+/** The day counter over the preference store, opened on first use. */
+export function preferencesPort(
+  open: () => Promise<PreferenceStore> = openAppPreferences,
+): RequestCountPreferencesPort {
+  return {
+    todayRequestCount: async () => todayRequestCount(await open()),
+    setTodayRequestCount: async (count) => setTodayRequestCount(await open(), count),
+    lastUpdateTodayRequestCountAt: async () =>
+      lastUpdateTodayRequestCountAt(await open())?.toJSDate(),
+    setLastUpdateTodayRequestCountAt: async (epochMicros) =>
+      setLastUpdateTodayRequestCountAt(
+        await open(),
+        DateTime.fromMillis(Math.floor(epochMicros / 1000), { zone: APP_ZONE }),
+        subMillisecondMicros(epochMicros),
+      ),
+  };
+}
+
+/** A new client (with the api key) and repository for every prompt. */
+export function completionPort(fetchImpl?: HttpFetch, origin?: string): CompletionFactoryPort {
+  return (apiKey) => new AzureRepository(createCompletionClient(apiKey, fetchImpl, origin));
+}
+
+/** `AZURE_OPENAI_API_KEY` from the loaded `.env`; absent when it is not there. */
+export const dotEnvConfig: ConfigPort = {
+  apiKey() {
+    try {
+      return dotEnvValue('AZURE_OPENAI_API_KEY');
+    } catch (error) {
+      debugLog('Configuration not readable: ', error);
+      return undefined;
+    }
+  },
+};
+
+export const systemScheduler: SchedulerPort = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface PresenterServiceParts {
+  auth: CurrentUserSource;
+  store: MessageStore;
+  push: PushPort;
+  analytics: AnalyticsPort;
+  supportMailAddress: string;
+  openPreferences?: () => Promise<PreferenceStore>;
+  config?: ConfigPort;
+  /** The fetch and origin of the completion service; the platform's and the settings' by default. */
+  fetchImpl?: HttpFetch;
+  completionOrigin?: string;
+  clock?: () => number;
+  scheduler?: SchedulerPort;
+  debugLog?: (...parts: unknown[]) => void;
+  random?: () => number;
+}
+
+/** The presenter's services over the real store, preferences and completion client. */
+export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
+  return {
+    auth: authPort(parts.auth),
+    store: storePort(parts.store),
+    preferences: preferencesPort(parts.openPreferences),
+    completion: completionPort(parts.fetchImpl, parts.completionOrigin),
+    analytics: parts.analytics,
+    push: parts.push,
+    config: parts.config ?? dotEnvConfig,
+    clock: parts.clock ?? deviceClockMicros,
+    scheduler: parts.scheduler ?? systemScheduler,
+    debugLog: parts.debugLog ?? debugLog,
+    supportMailAddress: parts.supportMailAddress,
+    random: parts.random,
+  };
+}

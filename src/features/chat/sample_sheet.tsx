@@ -1,0 +1,108 @@
+import { useMemo } from 'react';
+import {
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../../frame/theme';
+import { SamplePromptCell } from './sample_list_view';
+
+// A downward drag of this many logical pixels closes the sheet.
+const SWIPE_CLOSE_DISTANCE = 60;
+
+export interface SampleSheetProps {
+  /** The prompts to list; null while the sheet is closed. */
+  prompts: readonly string[] | null;
+  onSelect: (prompt: string) => void;
+  onClose: () => void;
+}
+
+/** The bottom sheet of sample prompts opened from the top bar's question button. */
+export function SampleSheet({ prompts, onSelect, onClose }: SampleSheetProps) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderRelease: (_, g) => {
+          if (g.dy > SWIPE_CLOSE_DISTANCE) onClose();
+        },
+      }),
+    [onClose],
+  );
+  return (
+    <Modal
+      visible={prompts !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      testID="sample-sheet"
+    >
+      <View style={styles.container}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="閉じる"
+          testID="sample-sheet-backdrop"
+        />
+        <View style={[styles.sheet, { height: height * 0.8 }]} {...swipe.panHandlers}>
+          <View style={styles.header}>
+            <Pressable
+              onPress={onClose}
+              style={styles.close}
+              accessibilityRole="button"
+              accessibilityLabel="閉じる"
+              hitSlop={8}
+              testID="sample-sheet-close"
+            >
+              <View style={[styles.crossLine, styles.crossA]} />
+              <View style={[styles.crossLine, styles.crossB]} />
+            </Pressable>
+          </View>
+          <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
+            {(prompts ?? []).map((prompt) => (
+              <SamplePromptCell key={prompt} prompt={prompt} onTap={() => onSelect(prompt)} />
+            ))}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+  sheet: {
+    backgroundColor: colors.background,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    overflow: 'hidden',
+  },
+  header: { height: 52, justifyContent: 'center', paddingHorizontal: 8 },
+  close: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  crossLine: {
+    position: 'absolute',
+    width: 20,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: '#FFFFFF',
+  },
+  crossA: { transform: [{ rotate: '45deg' }] },
+  crossB: { transform: [{ rotate: '-45deg' }] },
+});

@@ -1,0 +1,18 @@
+import * as Notifications from 'expo-notifications';
+
+import { permissionFromAnswer } from './permission_status';
+import type { PushService } from './types';
+
+export type { NotificationPermission, PushService } from './types';
+
+export const pushService: PushService = {
+  // Web push needs a VAPID key pair and a service worker, which this app does not have;
+  // asking expo-notifications would only throw. The web build registers no token.
+  getToken: async () => undefined,
+  async getPermissionStatus() {
+    return permissionFromAnswer(await Notifications.getPermissionsAsync());
+  },
+  async requestPermission() {
+    await Notifications.requestPermissionsAsync();
+  },
+};

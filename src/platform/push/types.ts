@@ -1,0 +1,11 @@
+/** The notification permission as the app reads it. */
+export type NotificationPermission = 'authorized' | 'denied' | 'not-determined' | 'provisional';
+
+/** Push messaging of this installation. */
+export interface PushService {
+  /** This installation's push token; undefined when the platform gives none. */
+  getToken(): Promise<string | undefined>;
+  getPermissionStatus(): Promise<NotificationPermission>;
+  /** Shows the system's permission question (alert, badge and sound only); the answer is not used. */
+  requestPermission(): Promise<void>;
+}
