@@ -19,6 +19,13 @@ describe('analytics (native)', () => {
     expect(debugLog).not.toHaveBeenCalled();
   });
 
+  test('sends a name with a space in the form Analytics accepts', async () => {
+    await analyticsService.logEvent('openAIAP Error', { statusCode: 429 });
+    expect(logEvent).toHaveBeenCalledWith({ app: '[DEFAULT]' }, 'openAIAP_Error', {
+      statusCode: 429,
+    });
+  });
+
   test.each([
     // getAnalytics throws when no native Firebase app exists (a build without service files).
     [
@@ -35,6 +42,14 @@ describe('analytics (native)', () => {
         jest.mocked(logEvent).mockImplementationOnce(() => {
           throw new Error("'name' invalid event name");
         }),
+    ],
+    // A failure on the native side arrives as a rejection, not a throw.
+    [
+      'a rejection from the native module',
+      () =>
+        jest
+          .mocked(logEvent)
+          .mockImplementationOnce(() => Promise.reject(new Error('native failure'))),
     ],
   ])('drops the event with a debug line on %s', async (_name, fail) => {
     fail();

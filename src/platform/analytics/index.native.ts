@@ -1,7 +1,7 @@
 import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
 
 import { debugLog } from '../../commons/utils/debug_log';
-import type { AnalyticsService } from './types';
+import { analyticsEventName, type AnalyticsService } from './types';
 
 export type { AnalyticsParams, AnalyticsService } from './types';
 
@@ -10,7 +10,7 @@ export const analyticsService: AnalyticsService = {
     try {
       // The SDK checks the name itself and throws on one it will not take (Analytics allows
       // letters, digits and underscores only); such an event is lost, not the caller's work.
-      logEvent(getAnalytics(), name, params);
+      await logEvent(getAnalytics(), analyticsEventName(name), params);
     } catch (error) {
       debugLog(`Analytics event ${name} not logged: `, error);
     }

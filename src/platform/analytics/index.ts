@@ -3,7 +3,7 @@ import { getAnalytics, isSupported, logEvent, type Analytics } from 'firebase/an
 
 import { settings } from '../../commons/config/settings';
 import { debugLog } from '../../commons/utils/debug_log';
-import type { AnalyticsService } from './types';
+import { analyticsEventName, type AnalyticsService } from './types';
 
 export type { AnalyticsParams, AnalyticsService } from './types';
 
@@ -35,7 +35,7 @@ export const analyticsService: AnalyticsService = {
       return;
     }
     try {
-      logEvent(instance, name, params);
+      logEvent(instance, analyticsEventName(name), params);
     } catch (error) {
       debugLog(`Analytics event ${name} not logged: `, error);
     }

@@ -5,3 +5,12 @@ export interface AnalyticsService {
   /** Never rejects: an event that cannot be logged is dropped with a debug line. */
   logEvent(name: string, params: AnalyticsParams): Promise<void>;
 }
+
+/**
+ * Analytics takes event names of letters, digits and underscores only and refuses any
+ * other, so a name such as "openAIAP Error" would never arrive. Each other character
+ * becomes an underscore ("openAIAP_Error"), the form under which the event can be found.
+ */
+export function analyticsEventName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_]/g, '_');
+}
