@@ -6,6 +6,14 @@ const jsTransform = preset.transform['\\.[jt]sx?$'];
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  moduleNameMapper: {
+    ...preset.moduleNameMapper,
+    // Firestore's Node build speaks gRPC, on which the local emulator now and then
+    // misframes a listen stream ("Received message larger than max") and the client then
+    // stalls for a minute. Tests run the build the phones run instead, over WebChannel.
+    '^(firebase|@firebase)/firestore$':
+      '<rootDir>/node_modules/@firebase/firestore/dist/index.rn.js',
+  },
   transform: {
     ...preset.transform,
     '\\.mjs$': jsTransform,

@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort } from './free_port.mjs';
-import { dotEnvExamplePath, exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
-import { isShuttingDown, logTail, onShutdown, shutdown, startService } from './processes.mjs';
+import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
+import { isShuttingDown, onShutdown, shutdown, startService } from './processes.mjs';
 import { repoRoot, startStack } from './stack.mjs';
 import { startStaticServer } from './static_server.mjs';
+import { buildWeb } from './web_build.mjs';
 
 const PROJECT_ID = 'demo-mimoza-test';
 const JEST = path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js');
@@ -21,6 +22,9 @@ const isCi = ['1', 'true', 'yes'].includes(String(process.env.CI ?? '').toLowerC
 const userArgs = process.argv.slice(2);
 const jestArgs = [...userArgs];
 if (isCi && !jestArgs.includes('--ci')) jestArgs.push('--ci');
+// Firestore's WebChannel leaves a long poll open after its app is deleted; without this
+// a run of one file would wait for the emulator to answer it before jest could end.
+if (!jestArgs.includes('--forceExit')) jestArgs.push('--forceExit');
 
 /** @type {Record<string, number>} */
 const timings = {};
@@ -41,56 +45,6 @@ function runIncludesE2e() {
   });
   if (listed.status !== 0) return false; // jest will report the bad arguments itself
   return listed.stdout.split('\n').some((line) => line.trim().startsWith(E2E_DIR));
-}
-
-async function buildWeb(workDir, settingsEnv) {
-  const outDir = path.join(workDir, 'dist');
-  // The same values `npm start` writes, so the key matches our completion
-  // service; packed in place of the developer's .env, which stays untouched.
-  const dotEnvFile = path.join(workDir, 'test.env');
-  fs.copyFileSync(dotEnvExamplePath, dotEnvFile);
-  const logFile = path.join(workDir, 'expo-export.log');
-  const buildTmp = path.join(workDir, 'build-tmp');
-  fs.mkdirSync(buildTmp);
-  const build = startService(
-    'web build',
-    process.execPath,
-    [
-      path.join(repoRoot, 'node_modules', '.bin', 'expo'),
-      'export',
-      '--platform',
-      'web',
-      '--output-dir',
-      outDir,
-    ],
-    {
-      cwd: repoRoot,
-      logFile,
-      env: {
-        ...process.env,
-        ...settingsEnv,
-        // Metro's transform cache does not notice a changed app config: a build
-        // sharing the machine's cache can pack another run's addresses. Each
-        // run gets a cache of its own.
-        TMPDIR: buildTmp,
-        MIMOZA_DOTENV_FILE: dotEnvFile,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_NO_TYPESCRIPT_SETUP: '1',
-        CI: '1',
-      },
-    },
-  );
-  onShutdown(() => build.stop());
-  try {
-    const { code, signal } = await build.exited;
-    if (code !== 0) {
-      throw new Error(`web build failed (code ${code}, signal ${signal})${logTail(logFile, 60)}`);
-    }
-  } finally {
-    await build.stop();
-  }
-  return outDir;
 }
 
 // The emulators' output goes with the stack; after a failed run it is kept

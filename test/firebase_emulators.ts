@@ -4,7 +4,13 @@ import './node_fetch';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, type Firestore } from 'firebase/firestore';
+
+// Under load the local Firestore emulator now and then misframes a listen stream (the
+// client reports "RESOURCE_EXHAUSTED: Received message larger than max" with protobuf bytes
+// read as a length). The SDK recovers by itself after its longest backoff, up to 90 s, so
+// tests against the emulator get the time to ride that out rather than fail at random.
+jest.setTimeout(120_000);
 
 export interface EmulatorEnv {
   projectId: string;
@@ -52,7 +58,8 @@ export function emulatorClient(label: string): EmulatorClient {
   clients.push(app);
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://${env.authHost}`, { disableWarnings: true });
-  const db = getFirestore(app);
+  // Long polling, as the app on phones does (see platform/firebase).
+  const db = initializeFirestore(app, { experimentalForceLongPolling: true });
   connectFirestoreEmulator(db, env.firestoreHost, env.firestorePort);
   return { app, auth, db };
 }

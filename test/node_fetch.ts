@@ -9,4 +9,26 @@ if (typeof g.originalfetch === 'function') {
   g.fetch = g.originalfetch as typeof fetch;
 }
 
+// Firestore's WebChannel transport needs XMLHttpRequest, which Node lacks. WebChannel
+// hands its GETs an empty body, which browsers drop silently and xhr2 drops with a warning.
+interface Xhr {
+  open(method: string, ...rest: unknown[]): void;
+  send(body?: unknown): void;
+}
+const x = globalThis as { XMLHttpRequest?: unknown };
+if (x.XMLHttpRequest === undefined) {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Base = require('xhr2') as new () => Xhr;
+  x.XMLHttpRequest = class extends Base {
+    private method = 'GET';
+    override open(method: string, ...rest: unknown[]): void {
+      this.method = method.toUpperCase();
+      super.open(method, ...rest);
+    }
+    override send(body?: unknown): void {
+      super.send(this.method === 'GET' || this.method === 'HEAD' ? undefined : body);
+    }
+  };
+}
+
 export {};

@@ -23,6 +23,8 @@ import { presenterDeps } from '../src/features/chat/presenter_services';
 // ---------------------------------------------------------------------------------------
 // The local completion service
 
+// A wait must outlast the SDK's recovery from an emulator hiccup (see firebase_emulators.ts).
+const EMULATOR_RECOVERY_MS = 100_000;
 export interface CompletionScenario {
   [key: string]: unknown;
 }
@@ -229,7 +231,7 @@ export function until(
   presenter: ChatPresenter,
   predicate: (state: ChatState) => boolean,
   what: string,
-  limitMs = 10_000,
+  limitMs = EMULATOR_RECOVERY_MS,
 ): Promise<ChatState> {
   return new Promise((resolve, reject) => {
     const check = () => {
@@ -253,7 +255,7 @@ export function until(
 export async function eventually(
   condition: () => boolean,
   what: string,
-  limitMs = 10_000,
+  limitMs = EMULATOR_RECOVERY_MS,
 ): Promise<void> {
   const start = Date.now();
   while (!condition()) {

@@ -29,8 +29,6 @@ import {
 import type { ChatState } from './chat_state';
 import { microsOfTimestamp } from './message_store';
 
-jest.setTimeout(20_000);
-
 let completion: CompletionService;
 beforeAll(async () => {
   await warmUpFirestore();

@@ -38,8 +38,6 @@ async function seed(
   return ids;
 }
 
-jest.setTimeout(20_000);
-
 let completion: CompletionService;
 beforeAll(async () => {
   await warmUpFirestore();

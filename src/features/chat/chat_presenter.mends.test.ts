@@ -27,8 +27,6 @@ import {
 import type { ChatState } from './chat_state';
 import type { SavedMessageInfo } from './presenter_ports';
 
-jest.setTimeout(20_000);
-
 let completion: CompletionService;
 beforeAll(async () => {
   await warmUpFirestore();

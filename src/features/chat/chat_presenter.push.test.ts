@@ -21,8 +21,6 @@ import {
 } from '../../commons/extensions/shared_preferences_ext';
 import type { NotificationPermission } from './presenter_ports';
 
-jest.setTimeout(20_000);
-
 beforeAll(warmUpFirestore);
 afterAll(closeEmulatorClients);
 
