@@ -1,5 +1,5 @@
 // What an end-to-end test may ask of the local stack that `npm test` started.
-import http from 'node:http';
+import { requestJson } from './http_json';
 
 export interface StackEnv {
   projectId: string;
@@ -29,38 +29,6 @@ export function stackEnv(): StackEnv {
   return env;
 }
 
-// node:http rather than fetch: jest-expo puts its own fetch in place of Node's.
-function postJson(
-  url: string,
-  body: unknown,
-  headers: Record<string, string> = {},
-): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      { method: 'POST', headers: { 'content-type': 'application/json', ...headers } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          if ((response.statusCode ?? 0) >= 300) {
-            reject(new Error(`${url}: HTTP ${response.statusCode}: ${text}`));
-            return;
-          }
-          try {
-            resolve(JSON.parse(text));
-          } catch (error) {
-            reject(error);
-          }
-        });
-      },
-    );
-    request.on('error', reject);
-    request.end(JSON.stringify(body));
-  });
-}
-
 export interface AuthEmulatorUser {
   localId: string;
   providerUserInfo?: unknown[];
@@ -69,7 +37,8 @@ export interface AuthEmulatorUser {
 /** The Auth emulator's record of these users; anonymous ones have no providers. */
 export async function lookupAuthUsers(localIds: string[]): Promise<AuthEmulatorUser[]> {
   const { authHost, projectId } = stackEnv();
-  const body = (await postJson(
+  const body = (await requestJson(
+    'POST',
     `http://${authHost}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:lookup`,
     { localId: localIds },
     // The emulator's stand-in for an admin credential.
