@@ -235,11 +235,16 @@ function ConversationList({
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       const m = metrics.current;
+      // React Native Web repeats the last scroll event when scrolling stops; that is no
+      // movement, and taken as one it would fetch a second page the moment one has arrived.
+      const moved = contentOffset.y !== m.offset;
       m.offset = contentOffset.y;
       m.viewport = layoutMeasurement.height;
-      m.content = contentSize.height;
-      m.atBottom = m.content - m.viewport - m.offset <= AT_BOTTOM_SLACK;
-      if (m.offset < FETCH_NEXT_THRESHOLD) maybeFetchNext();
+      // The content height is left to onContentSizeChange: a scroll event that comes between
+      // a page arriving above and that callback (the tail of a fling) would otherwise take
+      // the growth away, and the reader would be left at the top instead of kept in place.
+      m.atBottom = contentSize.height - m.viewport - m.offset <= AT_BOTTOM_SLACK;
+      if (moved && m.offset < FETCH_NEXT_THRESHOLD) maybeFetchNext();
     },
     [maybeFetchNext],
   );

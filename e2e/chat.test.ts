@@ -1,0 +1,344 @@
+/** @jest-environment node */
+// One user's conversation, from the first start to the failures: each test
+// goes on from where the one before left the screen, as a user would. All of
+// this run's prompts go through this file, so the completion service's queue
+// of scenarios is ours alone.
+import { answerStream } from '../dev/completion/server.mjs';
+import { settingsFromEnv } from '../src/commons/config/settings_schema';
+import {
+  appUrl,
+  E2E_TIMEOUT_MS,
+  openBrowser,
+  screenshot,
+  waitForSignedInUid,
+  type BrowserSession,
+} from './support/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from './support/chat_screen';
+import {
+  promptList,
+  queueScenarios,
+  releaseStalls,
+  seenRequests,
+  waitForRequests,
+} from './support/completion';
+import { stackEnv } from './support/local_stack';
+import { storedMessages } from './support/seed';
+import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+
+// The build was made from this environment, so it carries the same link.
+const INVITE_LINK = settingsFromEnv(process.env).inviteLink;
+
+const SAMPLES = [
+  'どうして地球は青いの？',
+  '『星の王子さま』の読書感想文を100文字で',
+  '「りんご」というタイトルの歌詞を作って',
+  '感動できるおすすめのアニメを\nいくつか理由付きで教えて',
+  '会社の忘年会におすすめのコンテンツを詳しく',
+  '悲しい気持ちへの向き合い方',
+];
+
+// Deltas of three characters, about what the service sends for Japanese. The line
+// break before the text never shows; the ones after it show while it streams
+// and are not stored.
+const ANSWER_PIECES = [
+  '\n',
+  ...Array.from(
+    '地球が青く見えるのは、海が空の色を映し、水そのものも赤い光を吸って青い光を返すからです。\n\n' +
+      '宇宙から見ると、大気が散らした青い光も加わって、いっそう青く輝きます。',
+  ).reduce<string[]>((pieces, ch, i) => {
+    if (i % 3 === 0) pieces.push(ch);
+    else pieces[pieces.length - 1] += ch;
+    return pieces;
+  }, []),
+  '\n\n',
+];
+const ANSWER = ANSWER_PIECES.join('').trim();
+// Headers, the prompt-filter event and the role event arrive; the first piece
+// of text does not until the test lets it.
+const BEFORE_FIRST_PIECE = answerStream(ANSWER_PIECES)
+  .slice(0, 2)
+  .reduce((n, event) => n + event.length, 0);
+
+const BUSY_TITLE = '大変ご迷惑をおかけしております';
+const BUSY_MESSAGE =
+  '現在、Open AIのリクエストが全国的に混み合っております。少々時間をあけてお試しください。\n\n' +
+  'なお、こういった混雑は近日中に解消される予定でございます。';
+const REFUSAL =
+  '申し訳ありませんが、当サービスの規定に基づき、こちらのメッセージにはお応えすることができません。\n\n' +
+  'メッセージの内容を変更してお試しください。';
+
+describe('a conversation in Chromium', () => {
+  let session: BrowserSession;
+  let chat: ChatScreen;
+  let uid: string;
+
+  const shot = async (name: string) => {
+    await animationsSettled(session.page);
+    await screenshot(session.page, `chat-${name}`);
+  };
+  const clipboardText = () => session.page.evaluate(() => navigator.clipboard.readText());
+
+  beforeAll(async () => {
+    session = await openBrowser();
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: appUrl(),
+    });
+    chat = chatScreen(session.page);
+    await session.openApp();
+    await waitForChatScreen(session.page);
+    uid = await waitForSignedInUid(session);
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  afterEach(() => {
+    // Nothing may have left this machine, and nothing may have thrown.
+    expect(session.foreignRequests).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  test(
+    'a first start shows the invitation and the six examples',
+    async () => {
+      await expectVisible(chat.sampleHeading);
+      const rows = chat.sampleList.getByRole('button');
+      expect(await rows.evaluateAll((nodes) => nodes.map((n) => n.textContent))).toEqual(SAMPLES);
+      expect(await chat.cells.count()).toBe(0);
+      expect(await chat.sendButton.isDisabled()).toBe(true);
+      await shot('01-first-start');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'tapping an example sends it, and the answer streams in and is stored',
+    async () => {
+      const { page } = session;
+      const before = (await seenRequests()).length;
+      await queueScenarios({ answer: ANSWER_PIECES, stallAt: BEFORE_FIRST_PIECE, delayMs: 80 });
+      await chat.sampleList.getByText(SAMPLES[0], { exact: true }).click();
+
+      // The prompt is listed, and the bot cell waits with its label and dots.
+      const [request] = await waitForRequests(before);
+      const streaming = chat.lastBotCell;
+      await expectVisible(chat.dotsIn(streaming));
+      await expectVisible(streaming.getByText('入力中...', { exact: true }));
+      expect(await chat.shownMessages()).toEqual([
+        { mine: true, text: SAMPLES[0] },
+        { mine: false, text: '' },
+      ]);
+      expect(await chat.sampleList.count()).toBe(0);
+      expect(await page.getByTestId('form-dots').isVisible()).toBe(true);
+      await shot('02a-waiting-for-the-answer');
+
+      // What the service was asked: the example as the one user message.
+      expect(promptList(request)).toEqual([{ role: 'user', content: SAMPLES[0] }]);
+      expect(request.headers['api-key']).toBe(stackEnv().completionKey);
+      expect(request.headers['x-mimoza-scenario']).toBeUndefined();
+
+      await releaseStalls();
+      const seen = new Set<string>();
+      let shotTaken = false;
+      const deadline = Date.now() + 20_000;
+      while ((await streaming.getByTestId('message-actions').count()) === 0) {
+        if (Date.now() > deadline) throw new Error('the answer did not finish streaming');
+        const text = (await chat.bubbleOf(streaming).textContent()) ?? '';
+        seen.add(text);
+        if (!shotTaken && text.length > ANSWER.length / 3 && text.length < ANSWER.length) {
+          shotTaken = true;
+          await shot('02b-answer-streaming');
+        }
+      }
+      const partial = [...seen].filter((t) => t !== '' && t.trim() !== ANSWER);
+      // The text grew piece by piece, each state a beginning of the answer.
+      expect(partial.length).toBeGreaterThan(3);
+      // (Leading white space never shows: the reply's text starts at its first visible character.)
+      const streamed = ANSWER_PIECES.join('').trimStart();
+      expect(partial.filter((t) => !streamed.startsWith(t))).toEqual([]);
+
+      expect(await chat.shownMessages()).toEqual([
+        { mine: true, text: SAMPLES[0] },
+        { mine: false, text: ANSWER },
+      ]);
+      await expectVisible(chat.sendButton);
+      expect(await streaming.getByText('入力中...').count()).toBe(0);
+      for (const label of ['再試行', 'コピー', 'シェア']) {
+        await expectVisible(streaming.getByRole('button', { name: label, exact: true }));
+      }
+      expect(await chat.distanceFromEnd()).toBeLessThanOrEqual(2);
+      await shot('02c-answer-stored');
+
+      const stored = await storedMessages(stackEnv(), uid);
+      expect(stored.map((m) => [m.isBot, m.content, m.userId, m.errorState])).toEqual([
+        [false, SAMPLES[0], uid, null],
+        [true, ANSWER, undefined, null],
+      ]);
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'a reload brings the conversation back in its order',
+    async () => {
+      const shown = await chat.shownMessages();
+      await session.page.reload({ waitUntil: 'load' });
+      await waitForChatScreen(session.page);
+      await expectVisible(chat.lastBotCell.getByTestId('message-actions'));
+      expect(await chat.shownMessages()).toEqual(shown);
+      expect(await waitForSignedInUid(session)).toBe(uid);
+      expect(await chat.distanceFromEnd()).toBeLessThanOrEqual(2);
+      await shot('03-after-reload');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'copy puts the answer with its footer on the clipboard and says so',
+    async () => {
+      await session.page.evaluate(() => navigator.clipboard.writeText('(empty)'));
+      await chat.lastBotCell.getByRole('button', { name: 'コピー', exact: true }).click();
+      const toast = session.page.getByTestId('toast').filter({ hasText: 'コピーしました' });
+      await expectVisible(toast);
+      // Pictured once it has faded in.
+      await toast.evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            const check = () =>
+              getComputedStyle(el).opacity === '1' ? resolve() : requestAnimationFrame(check);
+            check();
+          }),
+      );
+      expect(await clipboardText()).toBe(
+        `${ANSWER}\n\n=======\nこちらの回答はスマホアプリ"ミモザ"で作成されました。\n` +
+          `↓ダウンロードはこちらから↓\n${INVITE_LINK}\n=======`,
+      );
+      await shot('04-copied');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'a busy service shows its alert; the prompt stays without an answer',
+    async () => {
+      const prompt = '混んでいる時間に送る質問';
+      const before = (await seenRequests()).length;
+      const shownBefore = await chat.shownMessages();
+      await queueScenarios({ error: 'error-429' });
+      await chat.send(prompt);
+
+      const dialog = chat.dialog(BUSY_TITLE);
+      await expectVisible(dialog);
+      expect(await dialog.getByText(BUSY_MESSAGE, { exact: true }).count()).toBe(1);
+      const [request] = await waitForRequests(before);
+      expect(request.status).toBe(429);
+      await shot('05a-busy-alert');
+
+      await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+      await expectHidden(dialog);
+      await expectVisible(chat.sendButton);
+      expect(await chat.shownMessages()).toEqual([...shownBefore, { mine: true, text: prompt }]);
+      expect(await chat.promptField.inputValue()).toBe('');
+      await shot('05b-after-busy-alert');
+
+      const stored = await storedMessages(stackEnv(), uid);
+      expect(stored.map((m) => [m.isBot, m.content, m.errorState])).toEqual([
+        [false, SAMPLES[0], null],
+        [true, ANSWER, null],
+        [false, prompt, null],
+      ]);
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'a content-filter refusal shows its failure answer, and retry sends the prompt again',
+    async () => {
+      const prompt = '規定に触れてしまう質問';
+      const before = (await seenRequests()).length;
+      await queueScenarios({ error: 'error-400-content-filter' });
+      await chat.send(prompt);
+
+      const failure = chat.lastBotCell;
+      await expectVisible(failure.getByText(REFUSAL, { exact: true }));
+      await expectVisible(chat.sendButton);
+      expect((await chat.shownMessages()).slice(-2)).toEqual([
+        { mine: true, text: prompt },
+        { mine: false, text: REFUSAL },
+      ]);
+      await waitForRequests(before);
+      await shot('06a-refused');
+
+      // Both halves of the failed pair are marked, so neither is sent back as context.
+      const filter = {
+        code: 'content_filter',
+        message: 'Answer generation failed due to content filter',
+      };
+      const marked = await storedMessages(stackEnv(), uid);
+      expect(marked.slice(-2).map((m) => [m.isBot, m.content, m.errorState])).toEqual([
+        [false, prompt, filter],
+        [true, REFUSAL, filter],
+      ]);
+
+      const cellsBefore = await chat.cells.count();
+      await failure.getByRole('button', { name: '再試行', exact: true }).click();
+      const [retry] = await waitForRequests(before + 1);
+      const sent = promptList(retry);
+      expect(sent[sent.length - 1]).toEqual({ role: 'user', content: prompt });
+      // The earlier context: the first exchange and the unanswered busy prompt, not the failed pair.
+      // Each earlier message is cut to its first 60 code units.
+      expect(sent.slice(0, -1)).toEqual([
+        { role: 'user', content: SAMPLES[0] },
+        { role: 'system', content: ANSWER.slice(0, 60) },
+        { role: 'user', content: '混んでいる時間に送る質問' },
+      ]);
+
+      // The prompt joins the end again, and this time it is answered.
+      await until(
+        () => chat.cells.count(),
+        (n) => n === cellsBefore + 2,
+        { what: 'the retried prompt and its answer listed' },
+      );
+      await expectVisible(chat.lastBotCell.getByTestId('message-actions'), 20_000);
+      const shown = await chat.shownMessages();
+      expect(shown.slice(-4, -1)).toEqual([
+        { mine: true, text: prompt },
+        { mine: false, text: REFUSAL },
+        { mine: true, text: prompt },
+      ]);
+      expect(shown[shown.length - 1].mine).toBe(false);
+      expect(shown[shown.length - 1].text).toContain(prompt);
+      await shot('06b-retried');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'an over-long prompt opens its dialog, sends nothing and empties the field',
+    async () => {
+      const before = (await seenRequests()).length;
+      const shownBefore = await chat.shownMessages();
+      await chat.send('あ'.repeat(1501));
+
+      const dialog = chat.dialog('メッセージは1500文字までです');
+      await expectVisible(dialog);
+      expect(
+        await dialog
+          .getByText('申し訳ありませんが、ミモザが対応できる文字数は1500文字までになります。', {
+            exact: true,
+          })
+          .count(),
+      ).toBe(1);
+      expect(await chat.promptField.inputValue()).toBe('');
+      await shot('07-over-long-prompt');
+
+      await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+      await expectHidden(dialog);
+      expect(await chat.shownMessages()).toEqual(shownBefore);
+      expect(await chat.sendButton.isDisabled()).toBe(true);
+      expect((await seenRequests()).length).toBe(before);
+    },
+    E2E_TIMEOUT_MS,
+  );
+});

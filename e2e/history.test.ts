@@ -1,0 +1,104 @@
+/** @jest-environment node */
+// A long history pages in from the top as the reader scrolls back. The history
+// is written straight into the emulator for the page's user; the app sends no
+// prompt here.
+import {
+  E2E_TIMEOUT_MS,
+  openBrowser,
+  screenshot,
+  waitForSignedInUid,
+  type BrowserSession,
+} from './support/browser';
+import { chatScreen, waitForChatScreen, type ShownMessage } from './support/chat_screen';
+import { stackEnv } from './support/local_stack';
+import { seededConversation, seedMessages } from './support/seed';
+import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+
+const COUNT = 40;
+
+// Two lines each, so that one page of 15 fills more than the screen.
+const text = (n: number, isMine: boolean) =>
+  isMine
+    ? `質問 ${String(n).padStart(2, '0')}\n二行目です`
+    : `回答 ${String(n).padStart(2, '0')}\nこちらは保存されていた回答です。`;
+
+describe('a 40-message history in Chromium', () => {
+  let session: BrowserSession;
+  let expected: ShownMessage[];
+
+  const shot = async (name: string) => {
+    await animationsSettled(session.page);
+    await screenshot(session.page, `history-${name}`);
+  };
+
+  beforeAll(async () => {
+    session = await openBrowser();
+    await session.openApp();
+    await waitForChatScreen(session.page);
+    const uid = await waitForSignedInUid(session);
+    const messages = seededConversation(COUNT, text);
+    await seedMessages(stackEnv(), uid, messages);
+    expected = messages.map((m) => ({ mine: m.isMine, text: m.content }));
+    // The history is read when the app starts.
+    await session.page.reload({ waitUntil: 'load' });
+    await waitForChatScreen(session.page);
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  test(
+    'opens on the newest page, held at its end, with the spinner above it',
+    async () => {
+      const chat = chatScreen(session.page);
+      await until(
+        () => chat.cells.count(),
+        (n) => n === 15,
+        { what: 'the first page listed' },
+      );
+      expect(await chat.shownMessages()).toEqual(expected.slice(-15));
+      await expectVisible(chat.spinner);
+      expect(await chat.distanceFromEnd()).toBeLessThanOrEqual(2);
+      await shot('01-newest-page');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'scrolling to the top twice brings in all 40, in order, newest at the bottom',
+    async () => {
+      const chat = chatScreen(session.page);
+      const counts: number[] = [];
+      for (const wanted of [30, 40]) {
+        await chat.scrollToTop();
+        counts.push(
+          await until(
+            () => chat.cells.count(),
+            (n) => n === wanted,
+            { what: `${wanted} messages listed` },
+          ),
+        );
+        if (wanted < COUNT) await expectVisible(chat.spinner);
+        // Loading keeps the reader's place: the page above arrives without a jump to the top.
+        await until(
+          () => chat.list.evaluate((el) => el.scrollTop),
+          (top) => top > 0,
+          { what: 'the reader kept in place', timeoutMs: 3000 },
+        );
+        await shot(`0${counts.length + 1}-after-scroll-${counts.length}`);
+      }
+      expect(counts).toEqual([30, 40]);
+      expect(await chat.shownMessages()).toEqual(expected);
+      // The oldest page was short: nothing more to load, so no spinner.
+      await expectHidden(chat.spinner);
+
+      await chat.scrollToTop();
+      await shot('04-oldest-at-the-top');
+      expect(await chat.cells.count()).toBe(COUNT);
+      expect(session.pageErrors).toEqual([]);
+      expect(session.foreignRequests).toEqual([]);
+    },
+    E2E_TIMEOUT_MS,
+  );
+});

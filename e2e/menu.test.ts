@@ -1,0 +1,154 @@
+/** @jest-environment node */
+// The side menu: the invite text on the clipboard, then the account reset,
+// which leaves the old user's conversation stored and starts a new user with
+// an empty one. The app sends no prompt here.
+import { settingsFromEnv } from '../src/commons/config/settings_schema';
+import {
+  appUrl,
+  E2E_TIMEOUT_MS,
+  openBrowser,
+  screenshot,
+  waitForSignedInUid,
+  type BrowserSession,
+} from './support/browser';
+import { chatScreen, waitForChatScreen } from './support/chat_screen';
+import { lookupAuthUsers, stackEnv } from './support/local_stack';
+import { seededConversation, seedMessages, storedMessages } from './support/seed';
+import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+
+// The build was made from this environment, so it carries the same link.
+const INVITE_LINK = settingsFromEnv(process.env).inviteLink;
+
+const INVITE_TEXT =
+  'ChatGPTとのチャットがスマホで日本語で簡単に！ミモザ\n' +
+  '\n' +
+  '■話題のAIチャットを使いこなそう！\n' +
+  '■スマホで簡単！日本語対応！\n' +
+  '■なんでも答えてくれるあなただけの先生\n' +
+  '\n' +
+  '↓今すぐダウンロード↓\n' +
+  `${INVITE_LINK}\n`;
+
+describe('the side menu in Chromium', () => {
+  let session: BrowserSession;
+  let firstUid: string;
+
+  const shot = async (name: string) => {
+    await animationsSettled(session.page);
+    await screenshot(session.page, `menu-${name}`);
+  };
+  const menuEntry = (title: string) =>
+    session.page.getByTestId('drawer-menu').getByRole('button', { name: title, exact: true });
+
+  beforeAll(async () => {
+    session = await openBrowser();
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: appUrl(),
+    });
+    await session.openApp();
+    await waitForChatScreen(session.page);
+    firstUid = await waitForSignedInUid(session);
+    await seedMessages(
+      stackEnv(),
+      firstUid,
+      seededConversation(4, (n, isMine) => (isMine ? `リセット前の質問 ${n}` : `回答 ${n}`)),
+    );
+    await session.page.reload({ waitUntil: 'load' });
+    await waitForChatScreen(session.page);
+    await until(
+      () => chatScreen(session.page).cells.count(),
+      (n) => n === 4,
+      { what: 'the stored conversation listed' },
+    );
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  test(
+    'ミモザをシェア copies the invite text exactly and confirms it with the invite dialog',
+    async () => {
+      const { page } = session;
+      await chatScreen(page).menuButton.click();
+      await expectVisible(menuEntry('ミモザをシェア'));
+      for (const title of [
+        'プライバシーポリシー',
+        '利用規約',
+        'お問い合わせ',
+        'アカウント リセット',
+      ]) {
+        await expectVisible(menuEntry(title));
+      }
+      await shot('01-open');
+
+      await page.evaluate(() => navigator.clipboard.writeText('(empty)'));
+      await menuEntry('ミモザをシェア').click();
+      const dialog = page.getByTestId('invite-dialog');
+      await expectVisible(dialog.getByText('招待用のURLをコピーしました', { exact: true }));
+      await expectVisible(
+        dialog.getByText('LINEやInstagramで共有することができます。', { exact: true }),
+      );
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(INVITE_TEXT);
+      await shot('02-invite-dialog');
+
+      await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+      await expectHidden(dialog);
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'アカウント リセット → リセット signs in a new user with an empty conversation',
+    async () => {
+      const { page } = session;
+      const chat = chatScreen(page);
+      await menuEntry('アカウント リセット').click();
+      const dialog = page.getByTestId('reset-dialog');
+      await expectVisible(dialog.getByText('本当にリセットしますか？', { exact: true }));
+      await expectVisible(
+        dialog.getByText('リセットするとこれまでのチャット履歴や課金履歴が消去されます', {
+          exact: true,
+        }),
+      );
+      await expectVisible(dialog.getByRole('button', { name: 'キャンセル', exact: true }));
+      await shot('03-reset-dialog');
+
+      await dialog.getByRole('button', { name: 'リセット', exact: true }).click();
+      const secondUid = await until(
+        () => waitForSignedInUid(session),
+        (uid) => uid !== firstUid,
+        { what: 'a new user signed in', timeoutMs: 30_000 },
+      );
+      await expectVisible(chat.sampleHeading, 30_000);
+      await expectHidden(dialog);
+      expect(await chat.cells.count()).toBe(0);
+      await shot('04-after-reset');
+
+      const users = await lookupAuthUsers([firstUid, secondUid]);
+      expect(users.map((u) => [u.localId, u.providerUserInfo ?? []]).sort()).toEqual(
+        [
+          [firstUid, []],
+          [secondUid, []],
+        ].sort(),
+      );
+      // Nothing is deleted: the old conversation stays stored under the old user.
+      expect((await storedMessages(stackEnv(), firstUid)).map((m) => m.content)).toEqual([
+        'リセット前の質問 1',
+        '回答 2',
+        'リセット前の質問 3',
+        '回答 4',
+      ]);
+      expect(await storedMessages(stackEnv(), secondUid)).toEqual([]);
+
+      // And it stays the new user's app after a reload.
+      await page.reload({ waitUntil: 'load' });
+      await waitForChatScreen(page);
+      await expectVisible(chat.sampleHeading);
+      expect(await waitForSignedInUid(session)).toBe(secondUid);
+      expect(session.pageErrors).toEqual([]);
+      expect(session.foreignRequests).toEqual([]);
+    },
+    E2E_TIMEOUT_MS,
+  );
+});

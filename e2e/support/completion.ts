@@ -1,0 +1,71 @@
+// The local completion service's control endpoint: what the next request gets,
+// and what the app actually sent. The app never sends a scenario itself, so a
+// queued scenario goes to whichever request comes next. Only one test file
+// may therefore have prompts in flight at a time; the files that do queue
+// scenarios keep all their prompts in one sequence.
+import type { Scenario } from '../../dev/completion/server.mjs';
+import { requestJson } from './http_json';
+import { stackEnv } from './local_stack';
+
+/** A recorded request as the control endpoint reports it. */
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** The body as UTF-8 text. */
+  body: string;
+  status: number | undefined;
+  scenario?: Scenario;
+}
+
+export interface PromptMessage {
+  role: string;
+  content: string;
+}
+
+function control(path: string): string {
+  return `${stackEnv().completionOrigin}/__control/${path}`;
+}
+
+/** What the next requests get, one scenario each, in order. */
+export async function queueScenarios(...scenarios: Scenario[]): Promise<void> {
+  await requestJson('POST', control('next'), scenarios);
+}
+
+/** Lets stalled replies go on. */
+export async function releaseStalls(): Promise<void> {
+  await requestJson('POST', control('release'), {});
+}
+
+/** Every completion request received so far, oldest first. */
+export async function seenRequests(): Promise<SeenRequest[]> {
+  return (await requestJson('GET', control('requests'))) as SeenRequest[];
+}
+
+/** The prompt list of a recorded request. */
+export function promptList(request: SeenRequest): PromptMessage[] {
+  return (JSON.parse(request.body) as { messages: PromptMessage[] }).messages;
+}
+
+/**
+ * Waits until the service has seen more than `already` requests and returns
+ * the newer ones. Polled: the service has no way to push.
+ */
+export async function waitForRequests(
+  already: number,
+  count = 1,
+  timeoutMs = 15_000,
+): Promise<SeenRequest[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const all = await seenRequests();
+    if (all.length >= already + count) return all.slice(already);
+    if (Date.now() > deadline) {
+      throw new Error(
+        `the completion service saw ${all.length - already} new request(s) within ` +
+          `${timeoutMs / 1000} s, not ${count}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
