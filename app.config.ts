@@ -125,6 +125,9 @@ const config: ExpoConfig = {
   ],
   extra: {
     settings,
+    // A web build keeps no android or ios section, so the side menu's version line
+    // finds the build number here.
+    buildNumber: String(BUILD_NUMBER),
     ...(process.env.MIMOZA_EAS_PROJECT_ID
       ? { eas: { projectId: process.env.MIMOZA_EAS_PROJECT_ID } }
       : {}),

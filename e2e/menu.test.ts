@@ -80,6 +80,8 @@ describe('the side menu in Chromium', () => {
       ]) {
         await expectVisible(menuEntry(title));
       }
+      // The web build reports the version and build number it was built with.
+      await expectVisible(page.getByText('ver 1.0.0（1）', { exact: true }));
       await shot('01-open');
 
       await page.evaluate(() => navigator.clipboard.writeText('(empty)'));

@@ -114,7 +114,14 @@ export async function openBrowser(): Promise<BrowserSession> {
       hasTouch: true,
     });
     context.on('request', (request) => {
-      if (!staysLocal(request.url())) foreignRequests.push(`${request.method()} ${request.url()}`);
+      const url = request.url();
+      if (staysLocal(url)) return;
+      // Firestore's WebChannel fetches this image to tell a dead network from a failed
+      // channel when a channel errs (as on a sign-out). It carries nothing of the app and
+      // is blocked below like everything else; it is kept apart so that it is not taken
+      // for the app reaching out.
+      if (isWebChannelProbe(url)) trouble.push(`blocked WebChannel probe: ${url}`);
+      else foreignRequests.push(`${request.method()} ${url}`);
     });
     // Recorded above, and never sent: nothing may depend on the outside world.
     await context.route(
@@ -209,4 +216,9 @@ export async function waitForSignedInUid(
     }
     await session.page.waitForTimeout(100);
   }
+}
+
+function isWebChannelProbe(href: string): boolean {
+  const url = new URL(href);
+  return url.hostname === 'www.google.com' && url.pathname === '/images/cleardot.gif';
 }

@@ -351,7 +351,8 @@ function useOnce(effect: () => void) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { flex: 1, backgroundColor: colors.background },
-  drawer: { width: '80%', backgroundColor: colors.background },
+  // The menu panel starts 80 logical pixels below the top edge.
+  drawer: { width: '80%', paddingTop: 80, backgroundColor: colors.background },
   topBar: {
     height: 56,
     flexDirection: 'row',
