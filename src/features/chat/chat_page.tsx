@@ -7,7 +7,6 @@ import {
   KeyboardAvoidingView,
   NativeScrollEvent,
   NativeSyntheticEvent,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,6 +16,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../../frame/theme';
+import { keyboardAvoidingBehavior } from '../../platform/keyboard';
 import { AppDialog } from '../common/app_dialog';
 import { ChatForm } from '../common/chat_form';
 import { DrawerMenu } from '../common/drawer_menu';
@@ -101,10 +101,7 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
     >
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="chat-page">
         <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
-        <KeyboardAvoidingView
-          style={styles.page}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
+        <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidingBehavior}>
           <Pressable style={styles.content} onPress={Keyboard.dismiss} accessible={false}>
             <ContentArea state={state} presenter={presenter} />
           </Pressable>
