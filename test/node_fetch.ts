@@ -18,7 +18,13 @@ interface Xhr {
 const x = globalThis as { XMLHttpRequest?: unknown };
 if (x.XMLHttpRequest === undefined) {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const Base = require('xhr2') as new () => Xhr;
+  const Base = require('xhr2') as (new () => Xhr) & { nodejsSet(options: object): void };
+  // Node's default agent reuses idle sockets, and the emulator closes them at its own pace:
+  // a request sent on one just as it closes fails with a reset, which a browser would retry
+  // and Node does not. A fresh connection per request, as WebChannel's polls are few.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const http = require('node:http') as typeof import('node:http');
+  Base.nodejsSet({ httpAgent: new http.Agent({ keepAlive: false }) });
   x.XMLHttpRequest = class extends Base {
     private method = 'GET';
     override open(method: string, ...rest: unknown[]): void {
