@@ -264,23 +264,4 @@ export async function eventually(
   }
 }
 
-/**
- * Call once per test file, before the tests. The first time one gRPC connection to the
- * Firestore emulator carries a write and a listen at once, the listen sometimes receives
- * garbled frames ("RESOURCE_EXHAUSTED: Received message larger than max"), and the SDK then
- * backs off for a minute. Every client of a test file shares that connection, so a
- * throwaway client takes the hit here instead of a test.
- */
-export async function warmUpFirestore(): Promise<void> {
-  const user = await signedInClient('warm-up');
-  const store = new MessageStore(user.db, user.auth);
-  const work = Promise.all([store.saveMessage('warm-up', false), store.historyPage(user.uid)]);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([
-    work.catch(() => undefined),
-    new Promise((resolve) => (timer = setTimeout(resolve, 3000))),
-  ]);
-  clearTimeout(timer);
-}
-
 export { closeEmulatorClients };

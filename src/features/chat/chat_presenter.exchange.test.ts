@@ -12,7 +12,6 @@ import {
   startCompletionService,
   SUPPORT_MAIL,
   until,
-  warmUpFirestore,
   type CompletionScenario,
   type CompletionService,
   type Rig,
@@ -31,7 +30,6 @@ import { microsOfTimestamp } from './message_store';
 
 let completion: CompletionService;
 beforeAll(async () => {
-  await warmUpFirestore();
   completion = await startCompletionService();
 });
 beforeEach(() => completion.reset());

@@ -10,7 +10,6 @@ import {
   rig,
   startCompletionService,
   until,
-  warmUpFirestore,
   type CompletionService,
 } from '../../../test/presenter_kit';
 import type { MicrosClock } from '../../commons/utils/device_clock';
@@ -40,7 +39,6 @@ async function seed(
 
 let completion: CompletionService;
 beforeAll(async () => {
-  await warmUpFirestore();
   completion = await startCompletionService();
 });
 afterAll(async () => {

@@ -14,7 +14,6 @@ import {
   startCompletionService,
   SUPPORT_MAIL,
   until,
-  warmUpFirestore,
   type CompletionService,
   type Rig,
 } from '../../../test/presenter_kit';
@@ -29,7 +28,6 @@ import type { SavedMessageInfo } from './presenter_ports';
 
 let completion: CompletionService;
 beforeAll(async () => {
-  await warmUpFirestore();
   completion = await startCompletionService();
 });
 beforeEach(() => completion.reset());

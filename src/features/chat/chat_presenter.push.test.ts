@@ -13,7 +13,6 @@ import {
   memoryStorage,
   rig,
   until,
-  warmUpFirestore,
 } from '../../../test/presenter_kit';
 import {
   lastUpdateTodayRequestCountAtKey,
@@ -21,7 +20,6 @@ import {
 } from '../../commons/extensions/shared_preferences_ext';
 import type { NotificationPermission } from './presenter_ports';
 
-beforeAll(warmUpFirestore);
 afterAll(closeEmulatorClients);
 
 async function storedTokens(user: Awaited<ReturnType<typeof signedInClient>>) {
@@ -73,6 +71,8 @@ describe('checkFcmToken at start', () => {
     const first = await counted('token-a', user);
     first.setup.start();
     await eventually(() => first.writes.length === 1, 'the first write');
+    // The next start must find the document the first one wrote, not race it.
+    expect(await storedTokens(user)).toEqual(['token-a']);
 
     const { setup, writes } = await counted('token-a', user);
     setup.start();
@@ -93,6 +93,8 @@ describe('checkFcmToken at start', () => {
     const first = await counted('token-a', user);
     first.setup.start();
     await eventually(() => first.writes.length === 1, 'the first write');
+    // The next start must find the document the first one wrote, not race it.
+    expect(await storedTokens(user)).toEqual(['token-a']);
 
     const { setup, writes } = await counted('token-b', user);
     setup.start();
