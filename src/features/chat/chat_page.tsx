@@ -211,7 +211,14 @@ function ConversationList({
   presenter,
 }: ConversationListProps) {
   const scrollRef = useRef<ScrollView>(null);
-  const metrics = useRef({ offset: 0, viewport: 0, content: 0, atBottom: true, firstId: '' });
+  const metrics = useRef({
+    offset: 0,
+    viewport: 0,
+    content: 0,
+    atBottom: true,
+    firstId: '',
+    spinner: hasNext,
+  });
 
   // One stable callback per position while the list is unchanged, so a
   // streamed delta re-renders the streaming cell alone.
@@ -251,20 +258,23 @@ function ConversationList({
       const m = metrics.current;
       const grewBy = height - m.content;
       const firstId = messages[0]?.id ?? '';
-      const olderArrived = m.firstId !== '' && firstId !== m.firstId;
+      // Older messages arrived above, or the spinner above them went away: either way
+      // the change is above the reader.
+      const changedAbove = (m.firstId !== '' && firstId !== m.firstId) || (m.spinner && !hasNext);
       m.content = height;
       m.firstId = firstId;
+      m.spinner = hasNext;
       if (m.atBottom) {
         scrollRef.current?.scrollToEnd({ animated: false });
-      } else if (olderArrived && grewBy > 0) {
+      } else if (changedAbove && grewBy !== 0) {
         // Keep the message the reader was looking at where it was.
-        m.offset += grewBy;
+        m.offset = Math.max(0, m.offset + grewBy);
         scrollRef.current?.scrollTo({ y: m.offset, animated: false });
       }
       // A conversation that does not fill the screen cannot be scrolled to its top.
       if (m.viewport > 0 && height <= m.viewport) maybeFetchNext();
     },
-    [messages, maybeFetchNext],
+    [messages, hasNext, maybeFetchNext],
   );
 
   return (
