@@ -33,3 +33,23 @@ export function isPortFree(port, host = '127.0.0.1') {
     server.listen(port, host, () => server.close(() => resolve(true)));
   });
 }
+
+/**
+ * Free ports for a one-off local stack, and the addresses it will have there, so a
+ * web build can be made against it while it starts.
+ * @param {string} projectId
+ */
+export async function freeStackPlan(projectId) {
+  const ports = {
+    auth: await freePort(),
+    firestore: await freePort(),
+    completion: await freePort(),
+  };
+  const planned = {
+    projectId,
+    authHost: `127.0.0.1:${ports.auth}`,
+    firestoreHost: `127.0.0.1:${ports.firestore}`,
+    completionOrigin: `http://127.0.0.1:${ports.completion}`,
+  };
+  return { ports, planned };
+}

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort } from './free_port.mjs';
+import { freeStackPlan } from './free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
 import { isShuttingDown, onShutdown, shutdown, startService } from './processes.mjs';
 import { repoRoot, startStack } from './stack.mjs';
@@ -72,17 +72,7 @@ async function main() {
 
   const withE2e = runIncludesE2e();
   const completionKey = exampleCompletionKey();
-  const ports = {
-    auth: await freePort(),
-    firestore: await freePort(),
-    completion: await freePort(),
-  };
-  const planned = {
-    projectId: PROJECT_ID,
-    authHost: `127.0.0.1:${ports.auth}`,
-    firestoreHost: `127.0.0.1:${ports.firestore}`,
-    completionOrigin: `http://127.0.0.1:${ports.completion}`,
-  };
+  const { ports, planned } = await freeStackPlan(PROJECT_ID);
 
   // The build needs only the addresses, so it runs while the stack starts.
   const [stack, distDir] = await Promise.all([

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { chromiumExecutable, openBrowser, waitForSignedInUid } from '../../e2e/support/browser';
 import { chatScreen, waitForChatScreen } from '../../e2e/support/chat_screen';
 import { seededConversation, seedMessages } from '../../e2e/support/seed';
-import { freePort } from '../free_port.mjs';
+import { freeStackPlan } from '../free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from '../local_env.mjs';
 import { startStack } from '../stack.mjs';
 import { startStaticServer } from '../static_server.mjs';
@@ -130,17 +130,7 @@ let lastDescription: string[] = [];
 async function measure(): Promise<BenchFigure[]> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-bench-'));
   const log = (...parts: unknown[]) => console.log('    [stack]', ...parts);
-  const ports = {
-    auth: await freePort(),
-    firestore: await freePort(),
-    completion: await freePort(),
-  };
-  const planned = {
-    projectId: PROJECT_ID,
-    authHost: `127.0.0.1:${ports.auth}`,
-    firestoreHost: `127.0.0.1:${ports.firestore}`,
-    completionOrigin: `http://127.0.0.1:${ports.completion}`,
-  };
+  const { ports, planned } = await freeStackPlan(PROJECT_ID);
   const stopping: (() => Promise<unknown>)[] = [];
   try {
     // Side by side, and both waited for, so that a failure of one leaves nothing running.
