@@ -1,4 +1,4 @@
-import { createContext, ReactNode, useCallback, useContext, useState } from 'react';
+import { createContext, Fragment, ReactNode, useCallback, useContext, useState } from 'react';
 
 const RestartContext = createContext<(() => void) | null>(null);
 
@@ -12,14 +12,10 @@ export function RestartWrapper({ children }: { children: ReactNode }) {
   const restart = useCallback(() => setGeneration((g) => g + 1), []);
   return (
     <RestartContext.Provider value={restart}>
-      <RestartBoundary key={generation}>{children}</RestartBoundary>
+      {/* A new key makes React unmount the old subtree and mount a new one. */}
+      <Fragment key={generation}>{children}</Fragment>
     </RestartContext.Provider>
   );
-}
-
-// A keyed child: a new key makes React unmount the old subtree and mount a new one.
-function RestartBoundary({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
 
 export function useRestartApp(): () => void {

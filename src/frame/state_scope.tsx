@@ -62,10 +62,6 @@ export class ProviderContainer {
     };
   }
 
-  has(provider: AutoDisposeProvider<unknown>): boolean {
-    return this.entries.has(provider);
-  }
-
   dispose(): void {
     this.disposed = true;
     for (const [provider, entry] of this.entries) provider.dispose(entry.value);
