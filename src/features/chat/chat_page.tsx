@@ -298,6 +298,7 @@ function ConversationList({
           key={message.id}
           isMine={message.isMine}
           content={message.content}
+          errorCode={message.errorCode}
           onRetry={retries[position]}
           requesting={requesting}
         />
@@ -308,7 +309,7 @@ function ConversationList({
 }
 
 const StreamingCell = memo(function StreamingCell({ content }: { content: string | undefined }) {
-  return <TextMessageCell isMine={false} content={content} requesting />;
+  return <TextMessageCell isMine={false} content={content} requesting streaming />;
 });
 
 /** Shows a dialog for every alert object that is new since the previous state. */

@@ -1,0 +1,12 @@
+import type { ToastOptions } from '../../frame/toast';
+
+/** The copy confirmation sits just below a standard top bar (56 + 24) as a navy pill. */
+export const COPY_TOAST_OPTIONS: ToastOptions = {
+  position: 'top',
+  topOffset: 80,
+  fontSize: 15,
+  backgroundColor: '#132B3C',
+  borderRadius: 100,
+  paddingHorizontal: 16,
+  paddingVertical: 8,
+};
