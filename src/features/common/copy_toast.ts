@@ -1,3 +1,4 @@
+import { colors } from '../../frame/theme';
 import type { ToastOptions } from '../../frame/toast';
 
 /** The copy confirmation sits just below a standard top bar (56 + 24) as a navy pill. */
@@ -5,7 +6,7 @@ export const COPY_TOAST_OPTIONS: ToastOptions = {
   position: 'top',
   topOffset: 80,
   fontSize: 15,
-  backgroundColor: '#132B3C',
+  backgroundColor: colors.copyToastBackground,
   borderRadius: 100,
   paddingHorizontal: 16,
   paddingVertical: 8,

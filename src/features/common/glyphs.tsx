@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
+import { colors } from '../../frame/theme';
+
 // Small icons simple enough to draw with views: no image assets, and they stay
 // sharp at any density.
 
@@ -40,13 +42,13 @@ const glyph = StyleSheet.create({
   board: {
     position: 'absolute',
     borderWidth: 1.5,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onBackground,
     borderRadius: 2,
   },
   clip: {
     position: 'absolute',
     borderRadius: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onBackground,
   },
   tray: {
     position: 'absolute',
@@ -56,7 +58,7 @@ const glyph = StyleSheet.create({
     bottom: 2,
     borderWidth: 1.5,
     borderTopWidth: 0,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onBackground,
     borderBottomLeftRadius: 2,
     borderBottomRightRadius: 2,
   },
@@ -66,7 +68,7 @@ const glyph = StyleSheet.create({
     top: 3,
     width: 1.5,
     height: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onBackground,
   },
   head: {
     position: 'absolute',
@@ -76,7 +78,7 @@ const glyph = StyleSheet.create({
     height: 7,
     borderLeftWidth: 1.5,
     borderTopWidth: 1.5,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onBackground,
     transform: [{ rotate: '45deg' }],
   },
   clock: {
@@ -84,7 +86,7 @@ const glyph = StyleSheet.create({
     height: 12,
     borderRadius: 6,
     borderWidth: 1.2,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onBackground,
   },
   hourHand: {
     position: 'absolute',
@@ -92,7 +94,7 @@ const glyph = StyleSheet.create({
     top: 1.5,
     width: 1.2,
     height: 3.5,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onBackground,
   },
   minuteHand: {
     position: 'absolute',
@@ -100,6 +102,6 @@ const glyph = StyleSheet.create({
     top: 4.2,
     width: 3.3,
     height: 1.2,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onBackground,
   },
 });

@@ -9,14 +9,13 @@ import { setClipboardText } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
+import { IconButton } from './icon_button';
 import { MarkdownView } from './markdown/markdown_view';
 import { composeShareText } from './share_text';
 import { ThreeDots } from './three_dots';
 
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 const reloadIcon: ImageSourcePropType = require('../../../assets/images/reload_icon.png');
-
-const FAINT_WHITE = 'rgba(255, 255, 255, 0.1)';
 
 export { COPY_TOAST_OPTIONS } from './copy_toast';
 
@@ -138,21 +137,15 @@ function hasWideBlock(content: string | undefined): boolean {
 function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => void }) {
   const enabled = content !== undefined && onRetry !== undefined;
   return (
-    <Pressable
+    <IconButton
       onPress={onRetry}
       disabled={!enabled}
-      accessibilityRole="button"
       accessibilityLabel="再試行"
-      accessibilityState={{ disabled: !enabled }}
-      style={({ pressed }) => [
-        styles.retry,
-        pressed && styles.pressed,
-        !enabled && styles.disabled,
-      ]}
+      style={styles.retry}
       testID="retry-button"
     >
       <Image source={reloadIcon} style={styles.retryIcon} />
-    </Pressable>
+    </IconButton>
   );
 }
 
@@ -222,7 +215,7 @@ const styles = StyleSheet.create({
   pending: { opacity: 0.5, marginBottom: 4 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   botIcon: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
-  typing: { color: 'rgba(255, 255, 255, 0.6)', fontFamily: fontFamilies.regular, fontSize: 12 },
+  typing: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.regular, fontSize: 12 },
   bubble: {
     maxWidth: '100%',
     borderRadius: 12,
@@ -230,11 +223,11 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   // The sharp corner points at the speaker.
-  botBubble: { backgroundColor: FAINT_WHITE, borderTopStartRadius: 2 },
+  botBubble: { backgroundColor: colors.faintFill, borderTopStartRadius: 2 },
   mineBubble: { flexShrink: 1, backgroundColor: colors.primary, borderBottomEndRadius: 2 },
   wideBubble: { alignSelf: 'stretch' },
   text: {
-    color: '#FFFFFF',
+    color: colors.onBackground,
     fontFamily: fontFamilies.light,
     fontSize: 15,
     lineHeight: 22,
@@ -250,7 +243,7 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   note: {
     marginTop: 8,
-    color: 'rgba(255, 255, 255, 0.6)',
+    color: colors.onBackgroundMuted,
     fontFamily: fontFamilies.light,
     fontSize: 13,
     lineHeight: 20,
@@ -261,9 +254,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: FAINT_WHITE,
-    alignItems: 'center',
-    justifyContent: 'center',
+    backgroundColor: colors.faintFill,
   },
   retryIcon: { width: 20, height: 20 },
   pill: {
@@ -273,9 +264,8 @@ const styles = StyleSheet.create({
     height: 32,
     paddingHorizontal: 12,
     borderRadius: 16,
-    backgroundColor: FAINT_WHITE,
+    backgroundColor: colors.faintFill,
   },
-  pillLabel: { color: '#FFFFFF', fontFamily: fontFamilies.light, fontSize: 14 },
+  pillLabel: { color: colors.onBackground, fontFamily: fontFamilies.light, fontSize: 14 },
   pressed: { opacity: 0.6 },
-  disabled: { opacity: 0.4 },
 });

@@ -2,13 +2,12 @@ import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog } from '../../../commons/utils/debug_log';
-import { fontFamilies } from '../../../frame/theme';
+import { colors, fontFamilies } from '../../../frame/theme';
 import { showToast } from '../../../frame/toast';
 import { setClipboardText } from '../../../platform/clipboard';
 import { COPY_TOAST_OPTIONS } from '../copy_toast';
 import { ClipboardGlyph } from '../glyphs';
 import { codeFontFamily } from './code_font';
-import { CODE_BACKGROUND, DIM_TEXT_COLOR, TEXT_COLOR } from './palette';
 
 export interface CodeBlockProps {
   /** Exactly the block's code, without its fences. */
@@ -64,7 +63,7 @@ async function copyCode(code: string): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  block: { backgroundColor: CODE_BACKGROUND, borderRadius: 8, overflow: 'hidden' },
+  block: { backgroundColor: colors.codeBackground, borderRadius: 8, overflow: 'hidden' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -75,7 +74,7 @@ const styles = StyleSheet.create({
   },
   language: {
     flexShrink: 1,
-    color: DIM_TEXT_COLOR,
+    color: colors.onBackgroundMuted,
     fontFamily: codeFontFamily,
     fontSize: 12,
   },
@@ -87,8 +86,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 12,
   },
-  copyLabel: { color: DIM_TEXT_COLOR, fontFamily: fontFamilies.light, fontSize: 12 },
+  copyLabel: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.light, fontSize: 12 },
   pressed: { opacity: 0.6 },
   scrollContent: { paddingHorizontal: 12, paddingBottom: 10, paddingTop: 4 },
-  code: { color: TEXT_COLOR, fontFamily: codeFontFamily, fontSize: 13, lineHeight: 20 },
+  code: { color: colors.onBackground, fontFamily: codeFontFamily, fontSize: 13, lineHeight: 20 },
 });

@@ -2,13 +2,12 @@ import { memo, ReactNode, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Links, Token, Tokens } from 'marked';
 
-import { fontFamilies } from '../../../frame/theme';
+import { colors, fontFamilies } from '../../../frame/theme';
 import { browser } from '../../../platform/browser';
 import { BlockReader, lexMarkdown } from './blocks';
 import { CodeBlock } from './code_block';
 import { codeFontFamily } from './code_font';
 import { settleOpenBlock } from './settle';
-import { TEXT_COLOR, DIM_TEXT_COLOR, LINK_COLOR, RULE_COLOR, CODE_BACKGROUND } from './palette';
 
 export interface MarkdownViewProps {
   /** The answer's Markdown source. */
@@ -316,7 +315,7 @@ function renderInlineToken(token: Token, key: number): ReactNode {
 const styles = StyleSheet.create({
   root: { gap: 10, alignSelf: 'stretch' },
   text: {
-    color: TEXT_COLOR,
+    color: colors.onBackground,
     fontFamily: fontFamilies.light,
     fontSize: 15,
     lineHeight: 24,
@@ -329,27 +328,31 @@ const styles = StyleSheet.create({
   inlineCode: {
     fontFamily: codeFontFamily,
     fontSize: 14,
-    backgroundColor: CODE_BACKGROUND,
+    backgroundColor: colors.codeBackground,
   },
-  link: { color: LINK_COLOR, textDecorationLine: 'underline' },
+  link: { color: colors.answerLink, textDecorationLine: 'underline' },
   quote: {
     gap: 8,
     borderLeftWidth: 3,
-    borderLeftColor: RULE_COLOR,
+    borderLeftColor: colors.answerRule,
     paddingLeft: 12,
     opacity: 0.85,
   },
-  rule: { height: StyleSheet.hairlineWidth * 2, backgroundColor: RULE_COLOR, marginVertical: 4 },
+  rule: {
+    height: StyleSheet.hairlineWidth * 2,
+    backgroundColor: colors.answerRule,
+    marginVertical: 4,
+  },
   list: { gap: 4 },
   looseList: { gap: 10 },
   item: { flexDirection: 'row', gap: 6 },
-  marker: { minWidth: 18, textAlign: 'right', color: DIM_TEXT_COLOR },
+  marker: { minWidth: 18, textAlign: 'right', color: colors.onBackgroundMuted },
   itemBody: { flex: 1, gap: 4 },
   tableScroll: { flexGrow: 0 },
   tableContent: { flexGrow: 0 },
-  table: { borderWidth: 1, borderColor: RULE_COLOR, borderRadius: 6, overflow: 'hidden' },
-  row: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: RULE_COLOR },
-  headerRow: { borderTopWidth: 0, backgroundColor: CODE_BACKGROUND },
+  table: { borderWidth: 1, borderColor: colors.answerRule, borderRadius: 6, overflow: 'hidden' },
+  row: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: colors.answerRule },
+  headerRow: { borderTopWidth: 0, backgroundColor: colors.codeBackground },
   cell: { paddingHorizontal: CELL_PADDING, paddingVertical: 6 },
   cellText: { fontSize: 14, lineHeight: 21 },
 });
