@@ -33,7 +33,12 @@ const EMPTY: MarkdownBlocks = { source: '', blocks: [], links: Object.create(nul
 export function parseBlocks(source: string, previous: MarkdownBlocks = EMPTY): MarkdownBlocks {
   const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;
   if (text === previous.source) return previous;
-  const extending = previous.blocks.length > 0 && text.startsWith(previous.source);
+  // (Comparing the slice is a flat compare; startsWith walks a streamed, concatenated
+  // string character by character, which cost 0.1 ms per delta at 20,000 characters.)
+  const extending =
+    previous.blocks.length > 0 &&
+    text.length >= previous.source.length &&
+    text.slice(0, previous.source.length) === previous.source;
   const from = extending ? openFrom(previous.blocks) : 0;
   const kept = previous.blocks.slice(0, from);
   const start = extending ? previous.blocks[from].start : 0;
