@@ -7,6 +7,14 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/*', '.expo/*', '.local/*', 'android/*', 'ios/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.local/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'functions/lib/*',
+    ],
   },
 ]);
