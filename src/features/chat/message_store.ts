@@ -1,5 +1,4 @@
 import {
-  addDoc,
   arrayUnion,
   doc,
   getDoc,
@@ -107,6 +106,24 @@ export class MessageStore {
     isBot: boolean,
     options: { errorState?: ErrorState } = {},
   ): Promise<SavedMessage | undefined> {
+    const started = this.startSaveMessage(content, isBot, options);
+    if (started === undefined) return undefined;
+    await started.written;
+    return started.saved;
+  }
+
+  /**
+   * Starts storing one message and answers at once with the map as it will be stored and
+   * the new document's reference. The id is allocated here, on the device, so the message
+   * can be listed under the id the store will keep before the server has the write (a
+   * phone without signal may wait long for that); `written` settles once it has.
+   * Undefined, writing nothing, when nobody is signed in.
+   */
+  startSaveMessage(
+    content: string,
+    isBot: boolean,
+    options: { errorState?: ErrorState } = {},
+  ): { saved: SavedMessage; written: Promise<void> } | undefined {
     const userId = this.currentUserId();
     if (userId === undefined) return undefined;
     const fields: MessageFields = {
@@ -118,8 +135,15 @@ export class MessageStore {
       errorState: options.errorState?.toMap() ?? null,
     };
     if (!isBot) fields.userId = userId;
-    const ref = await addDoc(messages(this.db), fields);
-    return { ...fields, ref };
+    const ref = doc(messages(this.db));
+    // A promise that settles later, never a throw now: the caller has already listed it.
+    let written: Promise<void>;
+    try {
+      written = setDoc(ref, fields);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    return { saved: { ...fields, ref }, written };
   }
 
   /**

@@ -37,9 +37,14 @@ export function authPort(auth: CurrentUserSource): AuthPort {
 
 export function storePort(store: MessageStore): ConversationStorePort {
   return {
-    async saveMessage(content, isBot, errorState) {
-      const saved = await store.saveMessage(content, isBot, errorState ? { errorState } : {});
-      return saved && { id: saved.ref.id, createdAt: saved.createdAt.toDate() };
+    saveMessage(content, isBot, errorState) {
+      const started = store.startSaveMessage(content, isBot, errorState ? { errorState } : {});
+      if (started === undefined) return undefined;
+      return {
+        id: started.saved.ref.id,
+        createdAt: started.saved.createdAt.toDate(),
+        confirmed: started.written,
+      };
     },
     historyPage: (userId, after) => store.historyPage(userId, after),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
