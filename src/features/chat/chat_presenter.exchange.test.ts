@@ -60,8 +60,12 @@ async function started(setup: Rig): Promise<{ presenter: ChatPresenter; states: 
   return started;
 }
 
+// Confirmed too, so that what the test then reads from the store is there.
 const settled = (s: ChatState) =>
-  !s.requesting && s.streamingResponse === undefined && (s.messages?.length ?? 0) >= 2;
+  !s.requesting &&
+  s.streamingResponse === undefined &&
+  (s.messages?.length ?? 0) >= 2 &&
+  s.messages!.every((m) => !m.pending);
 
 test('one exchange, end to end', async () => {
   const setup = await rig({ completion, push: fakePush('fcm-1', 'not-determined') });

@@ -43,7 +43,10 @@ async function started(setup: Rig): Promise<ChatPresenter> {
 }
 
 const settledWith = (count: number) => (s: ChatState) =>
-  !s.requesting && s.streamingResponse === undefined && s.messages?.length === count;
+  !s.requesting &&
+  s.streamingResponse === undefined &&
+  s.messages?.length === count &&
+  s.messages.every((m) => !m.pending);
 
 /** An event stream of answer pieces, as the deployment sends them. */
 function sse(pieces: string[], end = false): string {
