@@ -38,13 +38,9 @@ export function authPort(auth: CurrentUserSource): AuthPort {
 export function storePort(store: MessageStore): ConversationStorePort {
   return {
     saveMessage(content, isBot, errorState) {
-      const started = store.startSaveMessage(content, isBot, errorState ? { errorState } : {});
-      if (started === undefined) return undefined;
-      return {
-        id: started.saved.ref.id,
-        createdAt: started.saved.createdAt.toDate(),
-        confirmed: started.written,
-      };
+      const saved = store.saveMessage(content, isBot, errorState ? { errorState } : {});
+      if (saved === undefined) return undefined;
+      return { id: saved.ref.id, createdAt: saved.createdAt.toDate(), confirmed: saved.confirmed };
     },
     historyPage: (userId, after) => store.historyPage(userId, after),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
