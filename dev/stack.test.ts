@@ -107,12 +107,12 @@ async function startApp(
       { auth: hosts.authHost, firestore: hosts.firestoreHost },
     );
     await services.auth.authStateReady();
-    const store = new MessageStore(services.firestore, services.auth);
+    const store = new MessageStore(services.firestore, services.auth, undefined, services.writes);
     run = {
       restoredUid: services.auth.currentUser?.uid,
       signInAnonymously: async () => (await auth.signInAnonymously(services.auth)).user.uid,
       saveMessage: async (content) => {
-        await store.saveMessage(content, false);
+        await store.saveMessage(content, false)?.confirmed;
       },
       history: async () => {
         const uid = store.currentUserId();
