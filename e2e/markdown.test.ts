@@ -115,9 +115,7 @@ describe('a formatted answer in Chromium', () => {
       await expectVisible(code);
       const codeText = code.getByText(/def scattering/);
       expect(await codeText.evaluate((el) => el.textContent)).toBe(CODE);
-      expect(await codeText.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(
-        /monospace/,
-      );
+      expect(await codeText.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/monospace/);
 
       // The table: wider than the bubble, so it scrolls inside it while the page does not.
       const table = answer.getByTestId('markdown-table');
@@ -132,7 +130,9 @@ describe('a formatted answer in Chromium', () => {
       await expectVisible(table.getByText('見え方の説明', { exact: true }));
 
       // Raw HTML and the image stay text; nothing was loaded for the image.
-      await expectVisible(answer.getByText(/<b>太字<\/b> !\[図\]\(https:\/\/example\.com\/a\.png\)/));
+      await expectVisible(
+        answer.getByText(/<b>太字<\/b> !\[図\]\(https:\/\/example\.com\/a\.png\)/),
+      );
       expect(await answer.locator('img[src*="example.com"]').count()).toBe(0);
       await expectVisible(answer.getByRole('link', { name: '気象庁' }));
       await expectVisible(answer.getByRole('heading', { name: '空が青い理由' }));

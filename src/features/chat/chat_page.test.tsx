@@ -18,11 +18,22 @@ jest.mock('../common/text_message_cell', () => {
   const { Pressable, Text: TextMock } = jest.requireActual('react-native');
   return {
     TextMessageCell: memoMock(
-      (props: { isMine: boolean; content?: string; onRetry?: () => void; requesting: boolean }) => {
+      (props: {
+        isMine: boolean;
+        content?: string;
+        onRetry?: () => void;
+        onResend?: () => void;
+        requesting: boolean;
+      }) => {
         cellRenders.push(props.content);
         return (
           <Pressable onPress={props.onRetry} testID={props.isMine ? 'cell-mine' : 'cell-bot'}>
             <TextMock>{props.content ?? '…'}</TextMock>
+            {props.onResend && (
+              <Pressable onPress={props.onResend} testID="cell-resend">
+                <TextMock>{props.content}</TextMock>
+              </Pressable>
+            )}
           </Pressable>
         );
       },
@@ -42,7 +53,7 @@ function message(i: number, isMine: boolean, content = `message ${i}`): MessageS
 
 function setup(initial: ChatState) {
   const presenter: jest.Mocked<ChatPageActions> = {
-    request: jest.fn(),
+    request: jest.fn((_prompt: string) => true),
     fetchNextMessages: jest.fn(),
     setSamplePrompts: jest.fn(),
     getState: jest.fn(() => initial),
@@ -117,6 +128,15 @@ describe('sending', () => {
     expect(field().props.value).toBe('');
   });
 
+  it('keeps the typed text when the presenter refuses the prompt', () => {
+    const { presenter } = setup(empty.copyWith({ messages: [] }));
+    presenter.request.mockReturnValueOnce(false);
+    fireEvent.changeText(field(), '届かなかった質問');
+    send();
+    expect(presenter.request).toHaveBeenCalledWith('届かなかった質問');
+    expect(field().props.value).toBe('届かなかった質問');
+  });
+
   it('enables send only with text and no running request', () => {
     const { rerender } = setup(empty.copyWith({ messages: [] }));
     const button = () => screen.getByLabelText('送信');
@@ -147,6 +167,27 @@ describe('retry by position', () => {
     expect(presenter.request).not.toHaveBeenCalled();
     fireEvent.press(bots[1]);
     expect(presenter.request).toHaveBeenCalledWith('question');
+  });
+});
+
+describe('resend', () => {
+  it('offers 再送信 under each prompt left without an answer, not under the one in flight', () => {
+    const messages = [
+      message(0, true, 'busy question'),
+      message(1, true, 'answered question'),
+      message(2, false, 'answer'),
+      message(3, true, 'question in flight'),
+    ];
+    const { presenter, rerender } = setup(empty.copyWith({ messages, requesting: true }));
+    const offered = () => screen.queryAllByTestId('cell-resend');
+    expect(offered()).toHaveLength(1);
+    fireEvent.press(offered()[0]);
+    expect(presenter.request).toHaveBeenCalledWith('busy question');
+    // Once that exchange has ended without an answer, its prompt is offered too.
+    rerender(empty.copyWith({ messages, requesting: false }));
+    expect(offered()).toHaveLength(2);
+    fireEvent.press(offered()[1]);
+    expect(presenter.request).toHaveBeenLastCalledWith('question in flight');
   });
 });
 

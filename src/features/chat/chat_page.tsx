@@ -27,6 +27,7 @@ import { ChatPageServices, defaultChatPageServices } from './chat_page_services'
 import { useChatPresenter } from './chat_presenter_provider';
 import { ErrorAlertContent } from './error_state';
 import type { MessageState } from './message_state';
+import { promptsAwaitingResend } from './resend';
 import { SampleListView } from './sample_list_view';
 import { SampleSheet } from './sample_sheet';
 
@@ -42,7 +43,8 @@ const AT_BOTTOM_SLACK = 48;
 
 /** What the screen needs of the presenter. */
 export interface ChatPageActions {
-  request(prompt: string): void;
+  /** True when the prompt was accepted; false when refused (the text then stays). */
+  request(prompt: string): boolean;
   fetchNextMessages(): void;
   setSamplePrompts(): void;
   getState(): ChatState;
@@ -73,12 +75,12 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
   const canSend = text.length > 0 && !state.requesting;
 
   const submit = useCallback(
-    (prompt: string) => {
+    (prompt: string): boolean => {
       if (prompt.length > MAX_PROMPT_LENGTH) {
         setMaxLengthShown(true);
-        return;
+        return true;
       }
-      presenter.request(prompt);
+      return presenter.request(prompt);
     },
     [presenter],
   );
@@ -182,6 +184,7 @@ function ContentArea({ state, presenter }: { state: ChatState; presenter: ChatPa
       hasNext={state.hasNext === true}
       requesting={state.requesting}
       streamingResponse={state.streamingResponse}
+      awaitingResend={promptsAwaitingResend(state)}
       presenter={presenter}
     />
   );
@@ -192,6 +195,8 @@ interface ConversationListProps {
   hasNext: boolean;
   requesting: boolean;
   streamingResponse: string | undefined;
+  /** Ids of the prompts left without an answer: each gets 再送信. */
+  awaitingResend: ReadonlySet<string>;
   presenter: ChatPageActions;
 }
 
@@ -207,6 +212,7 @@ function ConversationList({
   hasNext,
   requesting,
   streamingResponse,
+  awaitingResend,
   presenter,
 }: ConversationListProps) {
   const scrollRef = useRef<ScrollView>(null);
@@ -229,6 +235,16 @@ function ConversationList({
       }),
     [messages, presenter],
   );
+
+  // Keyed by the ids, not the set: the set is new on every state, and new callbacks
+  // would re-render those cells with every delta.
+  const resendIds = [...awaitingResend].join('\n');
+  const resends = useMemo(() => {
+    const ids = new Set(resendIds.split('\n'));
+    return messages.map((message) =>
+      ids.has(message.id) ? () => void presenter.request(message.content) : undefined,
+    );
+  }, [messages, presenter, resendIds]);
 
   const maybeFetchNext = useCallback(() => {
     if (hasNext) presenter.fetchNextMessages();
@@ -300,7 +316,9 @@ function ConversationList({
           isMine={message.isMine}
           content={message.content}
           errorCode={message.errorCode}
+          pending={message.pending}
           onRetry={retries[position]}
+          onResend={resends[position]}
           requesting={requesting}
         />
       ))}
