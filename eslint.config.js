@@ -87,6 +87,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // The relay's packages are installed into functions/ only when its emulator first
+    // runs; its own tsc build checks its imports, so lint need not wait for them.
+    files: ['functions/**'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
     ignores: [
       'dist/*',
       '.expo/*',
