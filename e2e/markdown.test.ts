@@ -8,18 +8,18 @@
 // header, added on the way out), so it never takes or leaves a queued one.
 import {
   appUrl,
-  E2E_TIMEOUT_MS,
   openBrowser,
-  screenshot,
   waitForSignedInUid,
   type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from './support/chat_screen';
+} from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { storedMessages } from '../dev/harness/seed';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { stackEnv } from './support/local_stack';
-import { storedMessages } from './support/seed';
 import { animationsSettled, expectVisible, until } from './support/wait';
 
-const CODE = 'def scattering(wavelength_nm: float) -> float:\n    return 1.0 / wavelength_nm ** 4';
+const CODE =
+  'def scattering(wavelength_nm: float) -> float:\n    return 1.0 / pow(wavelength_nm, 4)';
 
 const ANSWER = [
   '## 空が青い理由',
@@ -146,8 +146,18 @@ describe('a formatted answer in Chromium', () => {
       );
       expect(stored[1].content).toBe(ANSWER);
 
-      // The table scrolled to its far side.
-      await table.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+      // A sideways wheel over the table scrolls the table, not the page.
+      const box = await table.boundingBox();
+      if (!box) throw new Error('the table is not on screen');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(2000, 0);
+      await until(
+        () => table.evaluate((el) => el.scrollLeft),
+        (left) => left > 0,
+        { what: 'the table scrolled sideways' },
+      );
+      expect(await page.evaluate(() => window.scrollX)).toBe(0);
+      await expectVisible(table.getByText('0.17', { exact: true }));
       await shot('03-table-scrolled');
 
       // Copying the code takes exactly the code, and says so.

@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-import { openBrowser } from '../../e2e/support/browser';
+import { openBrowser } from '../harness/browser';
 import { lexMarkdown, parseBlocks } from '../../src/features/common/markdown/blocks';
 import { settleOpenBlock } from '../../src/features/common/markdown/settle';
 import { deltasOf, markdownAnswer } from './markdown_answer';
