@@ -7,7 +7,7 @@ export interface ShownMessage {
   text: string;
 }
 
-export const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
+const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
 
 export function chatScreen(page: Page) {
   const cells = page.locator('[data-testid="message-cell-mine"], [data-testid="message-cell-bot"]');

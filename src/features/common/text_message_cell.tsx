@@ -14,7 +14,10 @@ import { ThreeDots } from './three_dots';
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 const reloadIcon: ImageSourcePropType = require('../../../assets/images/reload_icon.png');
 
-/** The copy confirmation sits just below a standard top bar (56 + 24) as a navy pill. */
+/**
+ * The copy confirmation sits just below a standard top bar (56 + 24) as a navy pill.
+ * @internal
+ */
 export const COPY_TOAST_OPTIONS: ToastOptions = {
   position: 'top',
   topOffset: 80,
