@@ -7,7 +7,7 @@ export interface ShownMessage {
   text: string;
 }
 
-export const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
+const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
 
 /**
  * Reads message cells in the page: whose they are, and their bubble's text as

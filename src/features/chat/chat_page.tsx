@@ -35,9 +35,9 @@ const serviceLogo: ImageSourcePropType = require('../../../assets/images/service
 const questionCircle: ImageSourcePropType = require('../../../assets/images/question_circle.png');
 
 /** Longest prompt the screen sends, in UTF-16 code units. */
-export const MAX_PROMPT_LENGTH = 1500;
+const MAX_PROMPT_LENGTH = 1500;
 /** Distance from the top of the conversation at which older messages are fetched. */
-export const FETCH_NEXT_THRESHOLD = 100;
+const FETCH_NEXT_THRESHOLD = 100;
 // How close to the end still counts as "at the newest message".
 const AT_BOTTOM_SLACK = 48;
 
@@ -62,6 +62,7 @@ export interface ChatPageViewProps {
   services: ChatPageServices;
 }
 
+/** @internal */
 export function ChatPageView({ state, presenter, services }: ChatPageViewProps) {
   const [text, setText] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
 import { showToast } from '../../frame/toast';
-import { COPY_TOAST_OPTIONS, TextMessageCell } from './text_message_cell';
+import { COPY_TOAST_OPTIONS } from './copy_toast';
+import { TextMessageCell } from './text_message_cell';
 
 jest.mock('../../commons/config/settings', () => ({
   settings: { inviteLink: 'https://example.com/dl' },

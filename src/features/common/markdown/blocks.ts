@@ -29,6 +29,7 @@ const EMPTY: MarkdownBlocks = { source: '', blocks: [], links: Object.create(nul
  * cannot change a block that a later one has already closed. The one
  * exception is a list, which a later item can still join across a blank
  * line, so a list directly before the last block stays open too.
+ * @internal
  */
 export function parseBlocks(source: string, previous: MarkdownBlocks = EMPTY): MarkdownBlocks {
   const text = source.includes('\r') ? source.replace(/\r\n?/g, '\n') : source;

@@ -248,7 +248,7 @@ function MarkdownTable({ table }: { table: Tokens.Table }) {
 }
 
 /** Only web addresses open, and only in the browser; any other scheme stays text. */
-export function isOpenableLink(href: string): boolean {
+function isOpenableLink(href: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(href.trim());
 }
 
