@@ -17,7 +17,6 @@ import { ThreeDots } from './three_dots';
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 const reloadIcon: ImageSourcePropType = require('../../../assets/images/reload_icon.png');
 
-
 export interface TextMessageCellProps {
   /** The user's prompt (true) or a bot answer (false). */
   isMine: boolean;
