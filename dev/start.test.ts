@@ -13,25 +13,38 @@ jest.setTimeout(300_000);
 
 const repoRoot = path.join(__dirname, '..');
 
+// Process ids come back fast on a busy machine (pid_max is small), so a process is
+// known by its id and its start time: a new process under an old id is someone else's.
+interface Proc {
+  pid: number;
+  startTime: string;
+}
+
+/** Fields of /proc/<pid>/stat after the command name, or undefined once it is gone. */
+function statFields(pid: number): string[] | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and brackets; the fields after it do not.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Every process below `pid`, found through /proc (Linux). */
-function descendants(pid: number): number[] {
-  const parentOf = new Map<number, number>();
+function descendants(pid: number): Proc[] {
+  const parentOf = new Map<number, { parent: number; startTime: string }>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name may hold spaces and brackets; the fields after it do not.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parentOf.set(Number(name), Number(fields[1]));
-    } catch {
-      // Gone while we looked.
-    }
+    const fields = statFields(Number(name));
+    // state, ppid, ... starttime is the 22nd field of the whole line, the 20th after the name.
+    if (fields) parentOf.set(Number(name), { parent: Number(fields[1]), startTime: fields[19] });
   }
-  const found: number[] = [];
+  const found: Proc[] = [];
   const walk = (parent: number) => {
-    for (const [child, p] of parentOf) {
-      if (p === parent) {
-        found.push(child);
+    for (const [child, entry] of parentOf) {
+      if (entry.parent === parent) {
+        found.push({ pid: child, startTime: entry.startTime });
         walk(child);
       }
     }
@@ -40,14 +53,10 @@ function descendants(pid: number): number[] {
   return found;
 }
 
-/** Gone, or a zombie that only waits for its parent to read its exit. */
-function isGone(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-  } catch {
-    return true;
-  }
+/** Still the process we saw, and not a zombie that only waits for its parent to read its exit. */
+function isAlive(proc: Proc): boolean {
+  const fields = statFields(proc.pid);
+  return fields !== undefined && fields[19] === proc.startTime && fields[0] !== 'Z';
 }
 
 async function waitFor(what: string, condition: () => boolean | Promise<boolean>, ms = 60_000) {
@@ -106,7 +115,7 @@ describe('npm start', () => {
   ])('stops everything it started on %s', async (_name, target, signal) => {
     const started = await startNpmStart(dir);
     const pid = started.npm.pid!;
-    let services: number[] = [];
+    let services: Proc[] = [];
     try {
       await waitFor('the app to be up', () => started.output().includes('is running at'), 240_000);
       services = descendants(pid);
@@ -116,18 +125,16 @@ describe('npm start', () => {
 
       process.kill(target === 'group' ? -pid : pid, signal);
       await started.exited;
-      await waitFor('every process to end', () => services.every(isGone));
+      await waitFor('every process to end', () => !services.some(isAlive));
       for (const port of started.ports) expect(await isPortFree(port)).toBe(true);
       // The emulators had the time to save the data before they went.
       expect(fs.existsSync(path.join(dir, 'stack', 'auth'))).toBe(true);
     } finally {
-      // Whatever a failure left behind, orphans included.
-      for (const p of [pid, ...services, ...descendants(pid)]) {
-        try {
-          process.kill(p, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
+      // Whatever a failure left behind, orphans included; never a process that only
+      // took over the id of one of ours.
+      for (const proc of services.filter(isAlive)) process.kill(proc.pid, 'SIGKILL');
+      if (started.npm.exitCode === null && started.npm.signalCode === null) {
+        started.npm.kill('SIGKILL');
       }
     }
   });
