@@ -110,11 +110,13 @@ describe('sending', () => {
     if (sent) {
       expect(presenter.request).toHaveBeenCalledWith(prompt);
       expect(screen.queryByText('メッセージは1500文字までです')).toBeNull();
+      expect(field().props.value).toBe('');
     } else {
       expect(presenter.request).not.toHaveBeenCalled();
       expect(screen.getByText('メッセージは1500文字までです')).toBeTruthy();
+      // Kept, to be shortened rather than typed again.
+      expect(field().props.value).toBe(prompt);
     }
-    expect(field().props.value).toBe('');
   });
 
   it('enables send only with text and no running request', () => {

@@ -23,6 +23,7 @@ import { DrawerMenu } from '../common/drawer_menu';
 import { TextMessageCell } from '../common/text_message_cell';
 import type { ChatState } from './chat_state';
 import { ChatPageServices, defaultChatPageServices } from './chat_page_services';
+import { AnswerAnnouncer } from './answer_announcer';
 import { useChatPresenter } from './chat_presenter_provider';
 import { ErrorAlertContent } from './error_state';
 import type { MessageState } from './message_state';
@@ -64,6 +65,7 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheetPrompts, setSheetPrompts] = useState<readonly string[] | null>(null);
   const [maxLengthShown, setMaxLengthShown] = useState(false);
+  const stopAskedRef = useRef(false);
   const alerts = useAlertQueue(state.errorAlert);
   useNotificationPrompt(state.requestNotification, services);
   useOnce(() => void services.showAppReviewIfNeeded().catch(() => {}));
@@ -71,13 +73,16 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
   // Enabled exactly when the field holds a character and no request runs.
   const canSend = text.length > 0 && !state.requesting;
 
+  // The field is emptied only for a prompt the presenter took: an over-long one stays
+  // to be shortened, a refused one to be sent again.
   const submit = useCallback(
     (prompt: string) => {
       if (prompt.length > MAX_PROMPT_LENGTH) {
         setMaxLengthShown(true);
-        return;
+        return false;
       }
       presenter.request(prompt);
+      return true;
     },
     [presenter],
   );
@@ -97,7 +102,7 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
       drawerType="front"
       swipeEdgeWidth={32}
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <DrawerMenu onSignOut={services.signOut} />}
+      renderDrawerContent={() => <DrawerMenu onSignOut={services.signOut} open={drawerOpen} />}
     >
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="chat-page">
         <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
@@ -135,6 +140,11 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
         title={alerts.shown?.title}
         message={alerts.shown?.message}
         actions={[{ label: 'OK', onPress: alerts.dismiss }]}
+      />
+      <AnswerAnnouncer
+        requesting={state.requesting}
+        messages={state.messages}
+        stopAskedRef={stopAskedRef}
       />
     </Drawer>
   );
