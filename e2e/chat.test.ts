@@ -4,16 +4,16 @@
 // this run's prompts go through this file, so the completion service's queue
 // of scenarios is ours alone.
 import { answerStream } from '../dev/completion/server.mjs';
-import { settingsFromEnv } from '../src/commons/config/settings_schema';
 import {
   appUrl,
-  E2E_TIMEOUT_MS,
   openBrowser,
-  screenshot,
   waitForSignedInUid,
   type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from './support/chat_screen';
+} from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { storedMessages } from '../dev/harness/seed';
+import { settingsFromEnv } from '../src/commons/config/settings_schema';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import {
   promptList,
   queueScenarios,
@@ -22,7 +22,6 @@ import {
   waitForRequests,
 } from './support/completion';
 import { stackEnv } from './support/local_stack';
-import { storedMessages } from './support/seed';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 // The build was made from this environment, so it carries the same link.
@@ -170,7 +169,12 @@ describe('a conversation in Chromium', () => {
       expect(await chat.distanceFromEnd()).toBeLessThanOrEqual(2);
       await shot('02c-answer-stored');
 
-      const stored = await storedMessages(stackEnv(), uid);
+      // The answer shows before the server has it; its write follows.
+      const stored = await until(
+        () => storedMessages(stackEnv(), uid),
+        (m) => m.length === 2,
+        { what: 'the stored exchange' },
+      );
       expect(stored.map((m) => [m.isBot, m.content, m.userId, m.errorState])).toEqual([
         [false, SAMPLES[0], uid, null],
         [true, ANSWER, undefined, null],
@@ -242,7 +246,11 @@ describe('a conversation in Chromium', () => {
       expect(await chat.promptField.inputValue()).toBe('');
       await shot('05b-after-busy-alert');
 
-      const stored = await storedMessages(stackEnv(), uid);
+      const stored = await until(
+        () => storedMessages(stackEnv(), uid),
+        (m) => m.length === 3,
+        { what: 'the stored prompt' },
+      );
       expect(stored.map((m) => [m.isBot, m.content, m.errorState])).toEqual([
         [false, SAMPLES[0], null],
         [true, ANSWER, null],
@@ -275,7 +283,11 @@ describe('a conversation in Chromium', () => {
         code: 'content_filter',
         message: 'Answer generation failed due to content filter',
       };
-      const marked = await storedMessages(stackEnv(), uid);
+      const marked = await until(
+        () => storedMessages(stackEnv(), uid),
+        (m) => m.length === 5 && m.slice(-2).every((message) => message.errorState !== null),
+        { what: 'the stored, marked pair' },
+      );
       expect(marked.slice(-2).map((m) => [m.isBot, m.content, m.errorState])).toEqual([
         [false, prompt, filter],
         [true, REFUSAL, filter],

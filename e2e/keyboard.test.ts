@@ -5,14 +5,9 @@
 // request's own scenario header, so the shared queue of scenarios stays with
 // the files that use it.
 import { SCENARIO_HEADER } from '../dev/completion/server.mjs';
-import {
-  E2E_TIMEOUT_MS,
-  openBrowser,
-  screenshot,
-  waitForSignedInUid,
-  type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from './support/chat_screen';
+import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 const ANSWER = 'キーボードから届いた質問への回答です。';

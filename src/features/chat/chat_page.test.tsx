@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { RestartWrapper } from '../../frame/restart_wrapper';
 import { ChatPageActions, ChatPageView } from './chat_page';
@@ -42,7 +42,8 @@ function message(i: number, isMine: boolean, content = `message ${i}`): MessageS
 
 function setup(initial: ChatState) {
   const presenter: jest.Mocked<ChatPageActions> = {
-    request: jest.fn(),
+    request: jest.fn((_prompt: string) => true),
+    stop: jest.fn(),
     fetchNextMessages: jest.fn(),
     setSamplePrompts: jest.fn(),
     getState: jest.fn(() => initial),
@@ -117,6 +118,26 @@ describe('sending', () => {
       // Kept, to be shortened rather than typed again.
       expect(field().props.value).toBe(prompt);
     }
+  });
+
+  it('keeps the typed text when the presenter refuses the prompt', () => {
+    const { presenter } = setup(empty.copyWith({ messages: [] }));
+    presenter.request.mockReturnValueOnce(false);
+    fireEvent.changeText(field(), '届かなかった質問');
+    send();
+    expect(presenter.request).toHaveBeenCalledWith('届かなかった質問');
+    expect(field().props.value).toBe('届かなかった質問');
+  });
+
+  it("stops the answer under way with the form's stop button, and says so when it ends", () => {
+    const { presenter, rerender } = setup(empty.copyWith({ messages: [message(1, true)] }));
+    rerender(empty.copyWith({ messages: [message(1, true)], requesting: true }));
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    expect(presenter.stop).toHaveBeenCalledTimes(1);
+    rerender(empty.copyWith({ messages: [message(1, true)], requesting: false }));
+    expect(
+      within(screen.getByTestId('answer-status')).getByText('回答を停止しました'),
+    ).toBeTruthy();
   });
 
   it('enables send only with text and no running request', () => {

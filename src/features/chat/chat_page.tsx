@@ -20,6 +20,7 @@ import { keyboardAvoidingBehavior } from '../../platform/keyboard';
 import { AppDialog } from '../common/app_dialog';
 import { ChatForm } from '../common/chat_form';
 import { DrawerMenu } from '../common/drawer_menu';
+import { IconButton } from '../common/icon_button';
 import { TextMessageCell } from '../common/text_message_cell';
 import type { ChatState } from './chat_state';
 import { ChatPageServices, defaultChatPageServices } from './chat_page_services';
@@ -42,7 +43,10 @@ const AT_BOTTOM_SLACK = 48;
 
 /** What the screen needs of the presenter. */
 export interface ChatPageActions {
-  request(prompt: string): void;
+  /** True when the prompt was accepted; false when refused (the text then stays). */
+  request(prompt: string): boolean;
+  /** Ends the answer under way. */
+  stop(): void;
   fetchNextMessages(): void;
   setSamplePrompts(): void;
   getState(): ChatState;
@@ -76,13 +80,12 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
   // The field is emptied only for a prompt the presenter took: an over-long one stays
   // to be shortened, a refused one to be sent again.
   const submit = useCallback(
-    (prompt: string) => {
+    (prompt: string): boolean => {
       if (prompt.length > MAX_PROMPT_LENGTH) {
         setMaxLengthShown(true);
         return false;
       }
-      presenter.request(prompt);
-      return true;
+      return presenter.request(prompt);
     },
     [presenter],
   );
@@ -116,6 +119,10 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
             requesting={state.requesting}
             canSend={canSend}
             onSubmit={submit}
+            onStop={() => {
+              stopAskedRef.current = true;
+              presenter.stop();
+            }}
           />
         </KeyboardAvoidingView>
       </SafeAreaView>
@@ -153,32 +160,30 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
 function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => void }) {
   return (
     <View style={styles.topBar}>
-      <Pressable
+      <IconButton
         onPress={onMenu}
         style={styles.barButton}
-        accessibilityRole="button"
         accessibilityLabel="メニューを開く"
         hitSlop={8}
       >
         <View style={styles.menuLine} />
         <View style={styles.menuLine} />
         <View style={styles.menuLine} />
-      </Pressable>
+      </IconButton>
       <Image
         source={serviceLogo}
         style={styles.logo}
         accessibilityRole="header"
         accessibilityLabel="ミモザ"
       />
-      <Pressable
+      <IconButton
         onPress={onQuestion}
         style={styles.barButton}
-        accessibilityRole="button"
         accessibilityLabel="質問の例を見る"
         hitSlop={8}
       >
         <Image source={questionCircle} style={styles.questionIcon} />
-      </Pressable>
+      </IconButton>
     </View>
   );
 }
@@ -302,7 +307,9 @@ function ConversationList({
       keyboardDismissMode="on-drag"
       testID="conversation-list"
     >
-      {hasNext && <ActivityIndicator style={styles.spinner} color="#FFFFFF" testID="has-next" />}
+      {hasNext && (
+        <ActivityIndicator style={styles.spinner} color={colors.onBackground} testID="has-next" />
+      )}
       {messages.map((message, position) => (
         <TextMessageCell
           key={message.id}
@@ -378,8 +385,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     backgroundColor: colors.background,
   },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', gap: 5 },
-  menuLine: { width: 22, height: 2, borderRadius: 1, backgroundColor: '#FFFFFF' },
+  barButton: { width: 48, height: 48, gap: 5 },
+  menuLine: { width: 22, height: 2, borderRadius: 1, backgroundColor: colors.onBackground },
   logo: { width: 124, height: 32 },
   questionIcon: { width: 24, height: 24 },
   listContent: { paddingVertical: 8 },

@@ -1,9 +1,14 @@
 // The services the chat presenter works with, each cut down to the calls it makes. The
 // provider hands in adapters over Firebase, the device preferences, the completion client
 // and the platform modules; tests hand in the real local services or small fakes.
+import type { NotificationPermission } from '../../platform/push/types';
 import type { HistoryCursor } from './chat_state';
 import type { ErrorState } from './error_state';
-import type { PromptListEntry } from './prompt_list';
+import type {
+  CompletionResult,
+  PromptMessage,
+} from '../../commons/infrastructure/azure_repository';
+import type { ConnectionWatch, Scheduler } from '../../commons/infrastructure/reply_stream';
 
 /** Firebase Authentication, as far as the presenter needs it. */
 export interface AuthPort {
@@ -11,25 +16,34 @@ export interface AuthPort {
   currentUserId(): string | undefined;
 }
 
-/** What the store hands back for a message it has written. */
+/** What the store hands back, at once, for a message it has started to write. */
 export interface SavedMessageInfo {
-  /** The generated document id: the message's `id`. */
+  /** The document id, allocated on the device: the message's `id`, kept by the store. */
   id: string;
   /** "createdAt" as written. */
   createdAt: Date;
+  /** Settles once the server has the write; until then the message is pending. */
+  confirmed: Promise<void>;
 }
+
+/**
+ * Messages per history page: the query's limit, the step of the fetch count and what makes
+ * a page full (so older messages may exist).
+ */
+export const historyPageSize = 15;
 
 /** The conversation store (Cloud Firestore). */
 export interface ConversationStorePort {
   /**
-   * Writes one message as a new document and resolves once the database has taken it;
-   * resolves undefined, writing nothing, when nobody is signed in.
+   * Starts writing one message as a new document and answers at once with its id and
+   * creation time; undefined, writing nothing, when nobody is signed in. A write the
+   * server refuses rejects `confirmed`.
    */
   saveMessage(
     content: string,
     isBot: boolean,
     errorState: ErrorState | undefined,
-  ): Promise<SavedMessageInfo | undefined>;
+  ): SavedMessageInfo | undefined;
   /** One history page of the user, newest first; `after` is the last document of the page before. */
   historyPage(userId: string, after: HistoryCursor | undefined): Promise<readonly HistoryCursor[]>;
   /** Attaches an error to a stored prompt ("errorState" and a new "updatedAt"). */
@@ -53,26 +67,14 @@ export interface RequestCountPreferencesPort {
   setLastUpdateTodayRequestCountAt(epochMicros: number): Promise<void>;
 }
 
-/**
- * A failed completion request, as the completion client reports it: a reply with a status
- * outside 200 to 299 (its body unread), or no reply at all.
- */
-export type CompletionFailure =
-  | {
-      readonly kind: 'status';
-      readonly status: number;
-      readonly response: Response;
-      readonly description: string;
-    }
-  | { readonly kind: 'transport'; readonly description: string };
-
 /** One completion request; a new one for every prompt. */
 export interface CompletionRepositoryPort {
-  /**
-   * Resolves with the reply once its headers are in, body unread; rejects with a
-   * {@link CompletionFailure}.
-   */
-  complete(user: string, prompts: readonly PromptListEntry[]): Promise<Response>;
+  /** Sends the prompt list; answers with how the request ended and never rejects. */
+  send(
+    user: string,
+    prompts: readonly PromptMessage[],
+    watch: ConnectionWatch,
+  ): Promise<CompletionResult>;
 }
 
 /** Builds the client and repository for one prompt from the api key. */
@@ -83,7 +85,7 @@ export interface AnalyticsPort {
   logEvent(name: string, params: Record<string, string | number>): Promise<void> | void;
 }
 
-export type NotificationPermission = 'authorized' | 'denied' | 'not-determined' | 'provisional';
+export type { NotificationPermission } from '../../platform/push/types';
 
 /** Push messaging: this installation's token and the notification permission. */
 export interface PushPort {
@@ -99,10 +101,7 @@ export interface ConfigPort {
 }
 
 /** Timers for the silent-connection watchdog; tests pass a fake one. */
-export interface SchedulerPort {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SchedulerPort = Scheduler;
 
 export interface ChatPresenterDeps {
   auth: AuthPort;
@@ -115,6 +114,8 @@ export interface ChatPresenterDeps {
   /** Epoch time in whole microseconds: the device clock. */
   clock: () => number;
   scheduler: SchedulerPort;
+  /** How long a silent connection is waited for; a minute unless a test wants it shorter. */
+  silentConnectionMs?: number;
   /** Debug console; prints only in development builds. */
   debugLog: (...parts: unknown[]) => void;
   /** The address named in the unidentified-failure text. */

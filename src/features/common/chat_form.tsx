@@ -1,8 +1,9 @@
 import { useRef } from 'react';
-import { Image, ImageSourcePropType, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, ImageSourcePropType, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontFamilies, selectionColor } from '../../frame/theme';
+import { IconButton } from './icon_button';
 import { PromptField } from './prompt_field';
 import { ThreeDots } from './three_dots';
 
@@ -31,7 +32,7 @@ export interface ChatFormProps {
    */
   onSubmit: (text: string) => boolean;
   /** Ends the answer under way; offered while `requesting`. */
-  onStop?: () => void;
+  onStop: () => void;
 }
 
 /** The bar at the bottom of the chat screen in which a prompt is typed and sent. */
@@ -73,7 +74,7 @@ export function ChatForm({
         value={text}
         onChangeText={onChangeText}
         placeholder="聞きたいことを入力"
-        placeholderTextColor="rgba(255, 255, 255, 0.5)"
+        placeholderTextColor={colors.placeholder}
         // The return key inserts a line break; the button (or Ctrl+Enter on web) sends.
         submitBehavior="newline"
         onSendShortcut={send}
@@ -86,44 +87,37 @@ export function ChatForm({
         maxLines={MAX_LINES}
         testID="prompt-input"
       />
-      <View style={styles.trailing}>
+      <View
+        style={styles.trailing}
+        // Before the browser moves the focus to the button: a press begins only later.
+        onPointerDown={() => {
+          refocus.current = fieldRef.current?.isFocused() ?? false;
+        }}
+      >
         {requesting ? (
           <>
             <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
-            {onStop && (
-              <Pressable
-                onPress={onStop}
-                accessibilityRole="button"
-                accessibilityLabel="回答を停止"
-                hitSlop={4}
-                style={({ pressed }) => [styles.send, pressed && styles.pressed]}
-                testID="stop-button"
-              >
-                <View style={styles.stopIcon} />
-              </Pressable>
-            )}
+            <IconButton
+              onPress={onStop}
+              accessibilityLabel="回答を停止"
+              hitSlop={4}
+              style={styles.send}
+              testID="stop-button"
+            >
+              <View style={styles.stopIcon} />
+            </IconButton>
           </>
         ) : (
-          <Pressable
-            // Before the browser moves the focus to the button; a press begins only later.
-            onPointerDown={() => {
-              refocus.current = fieldRef.current?.isFocused() ?? false;
-            }}
+          <IconButton
             onPress={send}
             disabled={!canSend}
-            accessibilityRole="button"
             accessibilityLabel="送信"
-            accessibilityState={{ disabled: !canSend }}
             hitSlop={4}
-            style={({ pressed }) => [
-              styles.send,
-              pressed && styles.pressed,
-              !canSend && styles.disabled,
-            ]}
+            style={styles.send}
             testID="send-button"
           >
             <Image source={sendIcon} style={styles.sendIcon} />
-          </Pressable>
+          </IconButton>
         )}
       </View>
     </View>
@@ -135,7 +129,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-end',
     paddingTop: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.05)',
+    backgroundColor: colors.inputBar,
   },
   field: {
     flex: 1,
@@ -156,10 +150,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  send: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  send: { width: 36, height: 36 },
   sendIcon: { width: 24, height: 24 },
   // A stop square, the sign media players and chat apps share.
   stopIcon: { width: 14, height: 14, borderRadius: 2, backgroundColor: colors.onBackground },
-  pressed: { opacity: 0.6 },
-  disabled: { opacity: 0.3 },
 });
