@@ -23,7 +23,10 @@ export interface DrawerMenuProps {
   open: boolean;
 }
 
-/** "ver 1.2.3（45）": version name and build number in full-width parentheses. */
+/**
+ * "ver 1.2.3（45）": version name and build number in full-width parentheses.
+ * @internal
+ */
 export function formatVersionLine(version: AppVersion | null): string {
   return version ? `ver ${version.versionName}（${version.buildNumber}）` : '';
 }
@@ -163,7 +166,7 @@ interface DrawerMenuItemProps {
 }
 
 /** One full-width row of the menu; the whole row takes the tap. */
-export function DrawerMenuItem({
+function DrawerMenuItem({
   title,
   onPress,
   color = colors.onBackground,
