@@ -59,7 +59,17 @@ function setup(initial: ChatState) {
     </RestartWrapper>
   );
   const utils = render(view(initial));
+  layOutList();
   return { presenter, services, rerender: (s: ChatState) => utils.rerender(view(s)) };
+}
+
+// Nothing lays views out under Jest: the virtualized list mounts cells only once it
+// knows its size, as on a phone.
+function layOutList() {
+  const list = screen.queryByTestId('conversation-list');
+  if (!list) return;
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } };
+  act(() => fireEvent(list, 'layout', layout));
 }
 
 const empty = ChatState.initial;
@@ -141,11 +151,14 @@ describe('retry by position', () => {
       message(3, false, 'second answer'),
     ];
     const { presenter } = setup(empty.copyWith({ messages }));
-    const bots = screen.getAllByTestId('cell-bot');
-    fireEvent.press(bots[0]); // topmost: nothing above
-    fireEvent.press(bots[2]); // a bot answer above
+    // The list mounts its cells in any order, and takes touches only once the device
+    // has measured them: call each cell's retry action as its button would.
+    const press = (content: string) =>
+      act(() => screen.UNSAFE_getByProps({ isMine: false, content }).props.onRetry());
+    press('top answer'); // topmost: nothing above
+    press('second answer'); // a bot answer above
     expect(presenter.request).not.toHaveBeenCalled();
-    fireEvent.press(bots[1]);
+    press('answer');
     expect(presenter.request).toHaveBeenCalledWith('question');
   });
 });
@@ -203,10 +216,15 @@ describe('sample prompt sheet', () => {
 });
 
 describe('rendering cost', () => {
-  it('re-renders only the streaming cell per delta with 300 messages', () => {
+  it('mounts a window of the 300 messages and re-renders only the streaming cell per delta', () => {
     const messages = Array.from({ length: 300 }, (_, i) => message(i, i % 2 === 0));
     const base = empty.copyWith({ messages, requesting: true });
     const { rerender } = setup(base);
+    // Opens on the newest messages, and only on a screenful or so of them.
+    const mounted = cellRenders.filter((c) => c?.startsWith('message '));
+    expect(mounted).toContain('message 299');
+    expect(mounted).not.toContain('message 0');
+    expect(new Set(mounted).size).toBeLessThan(40);
     cellRenders.length = 0;
     act(() => rerender(base.copyWith({ streamingResponse: 'こん' })));
     act(() => rerender(base.copyWith({ streamingResponse: 'こんにちは' })));
