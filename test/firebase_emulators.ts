@@ -64,6 +64,42 @@ export function emulatorClient(label: string): EmulatorClient {
   return { app, auth, db };
 }
 
+/**
+ * A Firestore client of another project on the emulator, acting as `uid` through the
+ * emulator's mock tokens (signed out without one): for rules loaded on that project alone.
+ */
+export function mockTokenClient(projectId: string, uid?: string): { db: Firestore } {
+  const env = emulatorEnv();
+  const app = initializeApp(
+    { projectId, apiKey: 'demo-key', appId: 'demo-app' },
+    `${projectId}-${uid ?? 'nobody'}-${process.pid}-${++clientCount}`,
+  );
+  clients.push(app);
+  const db = initializeFirestore(app, { experimentalForceLongPolling: true });
+  connectFirestoreEmulator(
+    db,
+    env.firestoreHost,
+    env.firestorePort,
+    uid === undefined ? {} : { mockUserToken: { user_id: uid } },
+  );
+  return { db };
+}
+
+/** Puts these rules in force on one project of the emulator; the others keep theirs. */
+export async function loadRules(projectId: string, rules: string): Promise<void> {
+  const env = emulatorEnv();
+  const response = await fetch(
+    `http://${env.firestoreHost}:${env.firestorePort}/emulator/v1/projects/${projectId}:securityRules`,
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+    },
+  );
+  if (!response.ok)
+    throw new Error(`rules not loaded: ${response.status} ${await response.text()}`);
+}
+
 /** A client signed in as a new anonymous user. */
 export async function signedInClient(label: string): Promise<EmulatorClient & { uid: string }> {
   const client = emulatorClient(label);

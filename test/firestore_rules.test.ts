@@ -1,6 +1,9 @@
 /** @jest-environment node */
 import './node_fetch';
 
+import fs from 'node:fs';
+import path from 'node:path';
+
 import {
   arrayUnion,
   addDoc,
@@ -18,6 +21,7 @@ import {
   updateDoc,
   where,
   type DocumentData,
+  type Firestore,
 } from 'firebase/firestore';
 
 import { chatRooms, messages } from '../src/commons/extensions/firestore_ext';
@@ -26,6 +30,8 @@ import { MessageStore } from '../src/features/chat/message_store';
 import {
   closeEmulatorClients,
   emulatorClient,
+  loadRules,
+  mockTokenClient,
   signedInClient,
   type EmulatorClient,
 } from './firebase_emulators';
@@ -48,6 +54,19 @@ let aPromptId: string;
 let aReplyId: string;
 let bPromptId: string;
 
+/** A message saved through the store, once the server has it. */
+async function confirmedSave(
+  u: Pick<User, 'store'>,
+  content: string,
+  isBot: boolean,
+  options: { errorState?: ErrorState } = {},
+) {
+  const saved = u.store.saveMessage(content, isBot, options);
+  if (!saved) throw new Error('nobody is signed in');
+  await saved.confirmed;
+  return saved;
+}
+
 async function user(label: string): Promise<User> {
   const client = await signedInClient(label);
   return { ...client, store: new MessageStore(client.db, client.auth) };
@@ -58,10 +77,10 @@ beforeAll(async () => {
   setLogLevel('silent');
   [a, b] = await Promise.all([user('rules-a'), user('rules-b')]);
   anonymous = emulatorClient('rules-nobody');
-  aPromptId = (await a.store.saveMessage('Aの質問', false))!.ref.id;
-  aReplyId = (await a.store.saveMessage('Aへの回答', true))!.ref.id;
-  bPromptId = (await b.store.saveMessage('Bの質問', false))!.ref.id;
-  await b.store.saveMessage('Bへの回答', true);
+  aPromptId = (await confirmedSave(a, 'Aの質問', false)).ref.id;
+  aReplyId = (await confirmedSave(a, 'Aへの回答', true)).ref.id;
+  bPromptId = (await confirmedSave(b, 'Bの質問', false)).ref.id;
+  await confirmedSave(b, 'Bへの回答', true);
   await b.store.createFcmTokens(b.uid, 'token-of-b');
 });
 
@@ -113,11 +132,11 @@ const historyOf = (client: EmulatorClient, uid: string) =>
 
 const rows: [string, Outcome, () => Promise<unknown>][] = [
   // Messages: A's own.
-  ['A stores a prompt in their room', 'allowed', () => a.store.saveMessage('こんにちは', false)],
+  ['A stores a prompt in their room', 'allowed', () => confirmedSave(a, 'こんにちは', false)],
   [
     'A stores an error reply in their room',
     'allowed',
-    () => a.store.saveMessage('失敗', true, { errorState: ErrorState.unknown }),
+    () => confirmedSave(a, '失敗', true, { errorState: ErrorState.unknown }),
   ],
   [
     'A stores a 20000-character Japanese answer',
@@ -374,4 +393,203 @@ test.each(rows)('%s: %s', async (name, expected, action) => {
   const actual = await attempt(action);
   results.push({ name, expected, actual });
   expect(actual).toBe(expected);
+});
+
+// A message whose confirmation never came is written again, whole, at the next start. The
+// rules let that through only when it changes nothing. Each row stores what it needs first,
+// so the same rows also run against loosened copies of the rules, where the rows that
+// depend on the part taken out must flip: proof that they test that part.
+
+interface Party {
+  uid: string;
+  db: Firestore;
+  store: MessageStore;
+}
+
+interface World {
+  a: Party;
+  b: Party;
+  nobody: { db: Firestore };
+}
+
+/** The same users on another project of the emulator, signed in with its mock tokens. */
+async function mockWorld(projectId: string): Promise<World> {
+  const party = (uid: string): Party => {
+    const { db } = mockTokenClient(projectId, uid);
+    return { uid, db, store: new MessageStore(db, { currentUser: { uid } }) };
+  };
+  return { a: party('loose-a'), b: party('loose-b'), nobody: mockTokenClient(projectId) };
+}
+
+/** A message stored by `author`, and its fields as `writer`'s client would send them. */
+async function stored(
+  world: World,
+  author: Party,
+  writer: { db: Firestore },
+  isBot: boolean,
+  options: { errorState?: ErrorState } = {},
+) {
+  const saved = await confirmedSave(author, isBot ? '回答' : '質問', isBot, options);
+  const { ref, confirmed: _confirmed, ...fields } = saved;
+  const target = doc(writer.db, ref.path);
+  const data: DocumentData = { ...fields, chatRoomRef: doc(writer.db, fields.chatRoomRef.path) };
+  return { target, data };
+}
+
+const rewriteRows: [string, Outcome, (w: World) => Promise<unknown>][] = [
+  [
+    'A writes their stored answer again, unchanged',
+    'allowed',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, true);
+      await setDoc(target, data);
+    },
+  ],
+  [
+    'A writes their stored prompt again, unchanged',
+    'allowed',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, false);
+      await setDoc(target, data);
+    },
+  ],
+  [
+    // The mark written after it is issued again after it, restoring the mark.
+    'A writes their marked prompt again as first written',
+    'allowed',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, false);
+      await w.a.store.setErrorState(target.id, ErrorState.unknown);
+      await setDoc(target, data);
+    },
+  ],
+  [
+    'A writes their answer again with other content',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, true);
+      await setDoc(target, { ...data, content: '書き換え' });
+    },
+  ],
+  [
+    'A writes their answer again with another createdAt',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, true);
+      await setDoc(target, { ...data, createdAt: Timestamp.fromMillis(0) });
+    },
+  ],
+  [
+    'A writes their prompt again with another createdAt',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, false);
+      await setDoc(target, { ...data, createdAt: Timestamp.fromMillis(0) });
+    },
+  ],
+  [
+    'A writes their answer again with an error mark',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, true);
+      await setDoc(target, { ...data, errorState: ErrorState.unknown.toMap(), updatedAt: now() });
+    },
+  ],
+  [
+    'A writes their error answer again without its mark',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, true, { errorState: ErrorState.unknown });
+      await setDoc(target, { ...data, errorState: null });
+    },
+  ],
+  [
+    'A writes their answer again as their prompt',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, true);
+      await setDoc(target, { ...data, isBot: false, userId: w.a.uid });
+    },
+  ],
+  [
+    'A writes their answer again with an extra field',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.a, true);
+      await setDoc(target, { ...data, extra: 1 });
+    },
+  ],
+  [
+    'A writes B’s answer again, unchanged',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.b, w.a, true);
+      await setDoc(target, data);
+    },
+  ],
+  [
+    'a signed-out client writes A’s answer again, unchanged',
+    'refused',
+    async (w) => {
+      const { target, data } = await stored(w, w.a, w.nobody, true);
+      await setDoc(target, data);
+    },
+  ],
+];
+
+describe('a message written again', () => {
+  test.each(rewriteRows)('%s: %s', async (name, expected, action) => {
+    const actual = await attempt(() => action({ a, b, nobody: anonymous }));
+    results.push({ name, expected, actual });
+    expect(actual).toBe(expected);
+  });
+});
+
+// The re-write clause as it stands in firestore.rules, and two copies with a part taken out.
+const REWRITE_CLAUSE =
+  'allow update: if signedIn()\n' +
+  '        && resource.data.chatRoomRef == ownRoom()\n' +
+  '        && request.resource.data == resource.data;';
+
+const loosenings: [string, string, string[]][] = [
+  [
+    'without the unchanged-data check',
+    'allow update: if signedIn()\n        && resource.data.chatRoomRef == ownRoom();',
+    [
+      'A writes their answer again with other content',
+      'A writes their answer again with another createdAt',
+      'A writes their prompt again with another createdAt',
+      'A writes their answer again with an error mark',
+      'A writes their error answer again without its mark',
+      'A writes their answer again as their prompt',
+      'A writes their answer again with an extra field',
+    ],
+  ],
+  [
+    'with the unchanged-data check alone',
+    'allow update: if request.resource.data == resource.data;',
+    [
+      'A writes B’s answer again, unchanged',
+      'a signed-out client writes A’s answer again, unchanged',
+    ],
+  ],
+];
+
+describe.each(loosenings)('rules %s', (label, clause, flipping) => {
+  let world: World;
+
+  beforeAll(async () => {
+    const rules = fs.readFileSync(path.join(__dirname, '..', 'firestore.rules'), 'utf8');
+    expect(rules).toContain(REWRITE_CLAUSE);
+    const projectId = `demo-loose-${process.pid}-${loosenings.findIndex((l) => l[0] === label)}`;
+    await loadRules(projectId, rules.replace(REWRITE_CLAUSE, clause));
+    world = await mockWorld(projectId);
+  });
+
+  test.each(rewriteRows)('%s', async (name, expected, action) => {
+    const flipped = expected === 'allowed' ? 'refused' : 'allowed';
+    await expect(attempt(() => action(world))).resolves.toBe(
+      flipping.includes(name) ? flipped : expected,
+    );
+  });
 });

@@ -42,6 +42,10 @@ export interface RecordedRequest {
   /** The status answered; undefined for a reset connection. */
   status: number | undefined;
   scenario?: Scenario;
+  /** The client closed the connection before the reply had ended. */
+  closedEarly: boolean;
+  /** When the reply was over (sent whole, cut, or abandoned); undefined while it runs. */
+  endedAt: number | undefined;
 }
 
 export interface CompletionService {
@@ -51,6 +55,14 @@ export interface CompletionService {
   next(...scenarios: Scenario[]): void;
   release(): void;
   reset(): void;
+  /**
+   * The first recorded request whose reply is over and that `test` accepts,
+   * e.g. `waitFor((r) => r.closedEarly)`; rejects after `timeoutMs` (10 s).
+   */
+  waitFor(
+    test?: (request: RecordedRequest) => boolean,
+    options?: { timeoutMs?: number },
+  ): Promise<RecordedRequest>;
   close(): Promise<void>;
 }
 

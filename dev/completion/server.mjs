@@ -182,6 +182,52 @@ export async function startCompletionServer({
   const queue = [];
   const stalled = new Set();
   const sockets = new Set();
+  /** Callers of waitFor, each checked whenever a reply is over. */
+  const waiters = new Set();
+
+  /**
+   * Resolves with the first recorded request whose reply is over (sent whole,
+   * refused, cut by a scenario, or abandoned by the client) and that `test`
+   * accepts; rejects after `timeoutMs`.
+   */
+  function waitFor(test = () => true, { timeoutMs = 10_000 } = {}) {
+    const found = requests.find((r) => r.endedAt !== undefined && test(r));
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        check(record) {
+          if (!test(record)) return;
+          waiters.delete(waiter);
+          clearTimeout(timer);
+          resolve(record);
+        },
+        fail(error) {
+          waiters.delete(waiter);
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(
+        () => waiter.fail(new Error(`completion service: no such reply within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      waiters.add(waiter);
+    });
+  }
+
+  // A reply is over when its last byte has been handed to the socket
+  // ('finish'), or when the connection closes first. In the latter case the
+  // client went away before the reply ended unless a scenario cut it here.
+  function watchEnd(res, record) {
+    const settle = (closedEarly) => {
+      if (record.endedAt !== undefined) return;
+      record.endedAt = Date.now();
+      record.closedEarly = closedEarly;
+      for (const waiter of [...waiters]) waiter.check(record);
+    };
+    res.on('finish', () => settle(false));
+    res.on('close', () => settle(!record.cutByService));
+  }
 
   function release() {
     for (const resume of stalled) resume();
@@ -270,6 +316,7 @@ export async function startCompletionServer({
 
   async function answer(req, res, scenario, prompt, record) {
     if (scenario.reset) {
+      record.cutByService = true;
       resetSocket(req.socket);
       return;
     }
@@ -319,8 +366,10 @@ export async function startCompletionServer({
       if (sent < limit) await pause(delayMs);
     }
     if (gone) return;
-    if (scenario.resetAt !== undefined && scenario.resetAt <= body.length) resetSocket(req.socket);
-    else res.end();
+    if (scenario.resetAt !== undefined && scenario.resetAt <= body.length) {
+      record.cutByService = true;
+      resetSocket(req.socket);
+    } else res.end();
   }
 
   async function handle(req, res) {
@@ -345,8 +394,11 @@ export async function startCompletionServer({
       body,
       receivedAt: Date.now(),
       status: undefined,
+      closedEarly: false,
+      endedAt: undefined,
     };
     requests.push(record);
+    watchEnd(res, record);
 
     const refused = refusal(req, url, body);
     if (refused) {
@@ -374,13 +426,20 @@ export async function startCompletionServer({
         return ok({ queued: queue.length });
       }
       case 'GET /__control/requests':
-        return ok(
-          requests.map(({ body: bytes, ...rest }) => ({
-            ...rest,
-            body: bytes.toString('utf8'),
-            bodyBase64: bytes.toString('base64'),
-          })),
-        );
+        return ok(requests.map(shown));
+      case 'POST /__control/wait': {
+        // Waits for a reply to be over: the `index`-th request's, or the
+        // first one's that matches `closedEarly` when that is given.
+        const { index, closedEarly, timeoutMs } = JSON.parse(body.toString('utf8') || '{}');
+        const test = (record) =>
+          (index === undefined || requests.indexOf(record) === index) &&
+          (closedEarly === undefined || record.closedEarly === closedEarly);
+        try {
+          return ok(shown(await waitFor(test, { timeoutMs })));
+        } catch (error) {
+          return sendJson(res, 408, JSON.stringify({ error: String(error.message ?? error) }));
+        }
+      }
       case 'POST /__control/release':
         release();
         return ok();
@@ -390,6 +449,10 @@ export async function startCompletionServer({
       default:
         return sendJson(res, 404, NOT_FOUND);
     }
+  }
+
+  function shown({ body: bytes, cutByService: _cut, ...rest }) {
+    return { ...rest, body: bytes.toString('utf8'), bodyBase64: bytes.toString('base64') };
   }
 
   function reset() {
@@ -431,8 +494,10 @@ export async function startCompletionServer({
     release,
     /** Forgets queued scenarios and recorded requests, and releases stalls. */
     reset,
+    waitFor,
     close() {
       release();
+      for (const waiter of [...waiters]) waiter.fail(new Error('completion service: closed'));
       return new Promise((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();

@@ -41,12 +41,14 @@ function post(
     body?: string | Uint8Array<ArrayBuffer>;
     headers?: Record<string, string>;
     path?: string;
+    signal?: AbortSignal;
   } = {},
 ) {
   return fetch(`${service.origin}${options.path ?? PATH}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'api-key': KEY, ...options.headers },
     body: options.body ?? BODY,
+    signal: options.signal,
   });
 }
 
@@ -205,6 +207,68 @@ describe('scenarios', () => {
     expect(recorded.map((r: { status: number }) => r.status)).toEqual([404, 200]);
     expect(recorded[0].body).toBe(BODY);
     expect(Buffer.from(recorded[0].bodyBase64, 'base64').toString('utf8')).toBe(BODY);
+  });
+});
+
+describe('a client that goes away', () => {
+  async function readUntil(response: Response, bytes: number) {
+    const reader = response.body!.getReader();
+    for (let got = 0; got < bytes;) got += (await reader.read()).value!.length;
+    return reader;
+  }
+
+  test.each<
+    [string, Scenario, (response: Response, abort: () => void) => Promise<unknown>, boolean]
+  >([
+    [
+      'mid-answer is recorded as closed early',
+      { stream: 'stream-ja-answer', stallAt: 300 },
+      async (response, abort) => {
+        await readUntil(response, 300);
+        abort();
+      },
+      true,
+    ],
+    [
+      'after the whole answer is not',
+      { stream: 'stream-ja-answer' },
+      (r) => r.arrayBuffer(),
+      false,
+    ],
+    ['after a refusal is not', { error: 'error-429' }, (r) => r.arrayBuffer(), false],
+    [
+      'when the service resets the connection is not',
+      { stream: 'stream-ja-answer', resetAt: 300 },
+      (r) => r.arrayBuffer().catch(() => undefined),
+      false,
+    ],
+  ])('a client %s', async (_name, scenario, consume, closedEarly) => {
+    service.next(scenario);
+    const controller = new AbortController();
+    const response = await post({ signal: controller.signal });
+    await consume(response, () => controller.abort());
+    const recorded = await service.waitFor();
+    expect(recorded.closedEarly).toBe(closedEarly);
+    expect(recorded.endedAt).toBeGreaterThanOrEqual(recorded.receivedAt);
+  });
+
+  test('waiting over HTTP answers once the client has gone, and 408 when none does', async () => {
+    service.next({ stream: 'stream-ja-answer', stallAt: 300 });
+    const wait = (body: object) =>
+      fetch(`${service.origin}/__control/wait`, { method: 'POST', body: JSON.stringify(body) });
+    const waiting = wait({ closedEarly: true });
+    const controller = new AbortController();
+    const response = await post({ signal: controller.signal });
+    await readUntil(response, 300);
+    // Still running: no reply is over yet.
+    expect(service.requests[0]!.endedAt).toBeUndefined();
+    controller.abort();
+    const answered = await waiting;
+    expect(answered.status).toBe(200);
+    expect(await answered.json()).toMatchObject({ closedEarly: true, status: 200, body: BODY });
+
+    const none = await wait({ index: 1, timeoutMs: 50 });
+    expect(none.status).toBe(408);
   });
 });
 

@@ -16,6 +16,10 @@ export interface SeenRequest {
   body: string;
   status: number | undefined;
   scenario?: Scenario;
+  /** The client closed the connection before the reply had ended. */
+  closedEarly: boolean;
+  /** When the reply was over; absent while it runs. */
+  endedAt?: number;
 }
 
 export interface PromptMessage {
@@ -68,4 +72,15 @@ export async function waitForRequests(
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Waits until a reply is over whose client closed the connection before its
+ * end (a stop, a closed page) and returns that request; fails after the time.
+ */
+export async function waitForClosedEarly(timeoutMs = 15_000): Promise<SeenRequest> {
+  return (await requestJson('POST', control('wait'), {
+    closedEarly: true,
+    timeoutMs,
+  })) as SeenRequest;
 }

@@ -10,6 +10,28 @@ export const colors = {
   onBackground: '#FFFFFF',
   surface: '#121212',
   onSurface: '#FFFFFF',
+
+  // Layers and tints of the screens, all drawn over the background.
+  /** Muted text: the typing label, the version line. */
+  onBackgroundMuted: 'rgba(255, 255, 255, 0.6)',
+  /** The prompt field's placeholder. */
+  placeholder: 'rgba(255, 255, 255, 0.5)',
+  /** Answer bubbles, their action buttons and the sample prompt rows. */
+  faintFill: 'rgba(255, 255, 255, 0.1)',
+  /** A sample prompt row while pressed. */
+  faintFillPressed: 'rgba(255, 255, 255, 0.18)',
+  /** The prompt form's bar. */
+  inputBar: 'rgba(255, 255, 255, 0.05)',
+  /** Menu rows and dialog buttons while pressed or hovered. */
+  pressedOverlay: 'rgba(255, 255, 255, 0.08)',
+  /** Lines between the side menu's rows. */
+  divider: 'rgba(255, 255, 255, 0.12)',
+  /** Behind dialogs and the sample sheet. */
+  scrim: 'rgba(0, 0, 0, 0.54)',
+  /** The default toast: black at alpha 221 of 255. */
+  toastBackground: 'rgba(0, 0, 0, 0.867)',
+  /** The copy confirmation's navy pill. */
+  copyToastBackground: '#132B3C',
 } as const;
 
 /**

@@ -3,6 +3,8 @@
  * ToastOverlay; any screen may call showToast without a reference to the overlay.
  */
 
+import { colors } from './theme';
+
 export interface ToastOptions {
   /** Centre of the screen (default) or centred at the top. */
   position?: 'center' | 'top';
@@ -28,8 +30,7 @@ export const TOAST_FADE_MS = 250;
 export const defaultToastOptions: Required<ToastOptions> = {
   position: 'center',
   topOffset: 0,
-  // Black at alpha 221 of 255.
-  backgroundColor: 'rgba(0, 0, 0, 0.867)',
+  backgroundColor: colors.toastBackground,
   borderRadius: 10,
   fontSize: 14,
   paddingHorizontal: 24,

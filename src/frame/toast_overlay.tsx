@@ -1,7 +1,7 @@
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Keyboard, StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily } from './theme';
+import { colors, fontFamily } from './theme';
 import { currentToasts, removeToast, subscribeToasts, Toast, TOAST_FADE_MS } from './toast';
 
 /** Draws the toasts above everything; touches go through to the interface below. */
@@ -85,5 +85,5 @@ const styles = StyleSheet.create({
   },
   top: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   toast: { maxWidth: '85%', direction: 'ltr' },
-  text: { color: '#FFFFFF', fontFamily, textAlign: 'center', writingDirection: 'ltr' },
+  text: { color: colors.onBackground, fontFamily, textAlign: 'center', writingDirection: 'ltr' },
 });

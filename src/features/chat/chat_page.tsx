@@ -16,6 +16,7 @@ import { keyboardAvoidingBehavior } from '../../platform/keyboard';
 import { AppDialog } from '../common/app_dialog';
 import { ChatForm } from '../common/chat_form';
 import { DrawerMenu } from '../common/drawer_menu';
+import { IconButton } from '../common/icon_button';
 import type { ChatState } from './chat_state';
 import { ChatPageServices, defaultChatPageServices } from './chat_page_services';
 import { useChatPresenter } from './chat_presenter_provider';
@@ -134,32 +135,30 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
 function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => void }) {
   return (
     <View style={styles.topBar}>
-      <Pressable
+      <IconButton
         onPress={onMenu}
         style={styles.barButton}
-        accessibilityRole="button"
         accessibilityLabel="メニューを開く"
         hitSlop={8}
       >
         <View style={styles.menuLine} />
         <View style={styles.menuLine} />
         <View style={styles.menuLine} />
-      </Pressable>
+      </IconButton>
       <Image
         source={serviceLogo}
         style={styles.logo}
         accessibilityRole="header"
         accessibilityLabel="ミモザ"
       />
-      <Pressable
+      <IconButton
         onPress={onQuestion}
         style={styles.barButton}
-        accessibilityRole="button"
         accessibilityLabel="質問の例を見る"
         hitSlop={8}
       >
         <Image source={questionCircle} style={styles.questionIcon} />
-      </Pressable>
+      </IconButton>
     </View>
   );
 }
@@ -236,8 +235,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     backgroundColor: colors.background,
   },
-  barButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', gap: 5 },
-  menuLine: { width: 22, height: 2, borderRadius: 1, backgroundColor: '#FFFFFF' },
+  barButton: { width: 48, height: 48, gap: 5 },
+  menuLine: { width: 22, height: 2, borderRadius: 1, backgroundColor: colors.onBackground },
   logo: { width: 124, height: 32 },
   questionIcon: { width: 24, height: 24 },
 });

@@ -6,6 +6,7 @@ import {
   readErrorLine,
   readReplyLine,
 } from '../../commons/infrastructure/reply_stream';
+import { APP_ZONE } from '../../commons/time/tokyo_zone';
 import { ChatState, type ChatStateFields } from './chat_state';
 import { ErrorAlertContent, ErrorState } from './error_state';
 import { MessageState, type StoredMessageDoc } from './message_state';
@@ -23,9 +24,6 @@ export const PAGE_SIZE = 15;
  * holding the whole conversation in its waiting state.
  */
 export const SILENT_CONNECTION_MS = 60_000;
-
-/** Every "today" of the day counter is a calendar date in Tokyo, wherever the device is. */
-const COUNTER_ZONE = 'Asia/Tokyo';
 
 export const busyAlertTitle = '大変ご迷惑をおかけしております';
 export const busyAlertMessage =
@@ -589,8 +587,8 @@ function firstPageMessage(userId: string, doc: StoredMessageDoc): MessageState {
 }
 
 function sameTokyoDate(a: Date, b: Date): boolean {
-  const dayA = DateTime.fromJSDate(a, { zone: COUNTER_ZONE }).toISODate();
-  return dayA !== null && dayA === DateTime.fromJSDate(b, { zone: COUNTER_ZONE }).toISODate();
+  const dayA = DateTime.fromJSDate(a, { zone: APP_ZONE }).toISODate();
+  return dayA !== null && dayA === DateTime.fromJSDate(b, { zone: APP_ZONE }).toISODate();
 }
 
 /** The client's failure as the failure handling reads it; anything else counts as no reply. */

@@ -12,11 +12,11 @@ import { presenterDeps } from './presenter_services';
 
 /** The presenter over the services opened at start-up. */
 export function createChatPresenter(): ChatPresenter {
-  const { auth, firestore } = firebaseServices();
+  const { auth, firestore, writes } = firebaseServices();
   return new ChatPresenter(
     presenterDeps({
       auth,
-      store: new MessageStore(firestore, auth),
+      store: new MessageStore(firestore, auth, undefined, writes),
       push: pushService,
       analytics: analyticsService,
       supportMailAddress: settings.supportMailAddress,

@@ -5,12 +5,12 @@ import {
   LayoutChangeEvent,
   NativeScrollEvent,
   NativeSyntheticEvent,
-  Pressable,
   StyleSheet,
   View,
 } from 'react-native';
 
 import { colors } from '../../frame/theme';
+import { IconButton } from '../common/icon_button';
 import { TextMessageCell } from '../common/text_message_cell';
 import type { MessageState } from './message_state';
 
@@ -93,7 +93,7 @@ export const ConversationList = memo(function ConversationList({
     () =>
       hasNext ? (
         <View style={styles.spinner}>
-          <ActivityIndicator color="#FFFFFF" testID="has-next" />
+          <ActivityIndicator color={colors.onBackground} testID="has-next" />
         </View>
       ) : null,
     [hasNext],
@@ -206,16 +206,15 @@ function useFollow(
 function JumpToLatest({ onPress }: { onPress: () => void }) {
   return (
     <View style={styles.jumpRow} pointerEvents="box-none">
-      <Pressable
+      <IconButton
         onPress={onPress}
-        style={styles.jumpButton}
-        accessibilityRole="button"
         accessibilityLabel={JUMP_TO_LATEST_LABEL}
         hitSlop={8}
+        style={styles.jumpButton}
         testID="jump-to-latest"
       >
         <DownArrow />
-      </Pressable>
+      </IconButton>
     </View>
   );
 }
@@ -248,19 +247,19 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#132B3C',
+    backgroundColor: colors.copyToastBackground,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.3)',
+    borderColor: colors.divider,
   },
   arrow: { alignItems: 'center' },
-  arrowStem: { width: 2, height: 10, backgroundColor: '#FFFFFF' },
+  arrowStem: { width: 2, height: 10, backgroundColor: colors.onBackground },
   arrowHead: {
     width: 10,
     height: 10,
     marginTop: -8,
     borderRightWidth: 2,
     borderBottomWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onBackground,
     transform: [{ rotate: '45deg' }],
   },
 });

@@ -3,8 +3,11 @@ import '../../../test/node_fetch';
 
 import { signInAnonymously, signOut } from 'firebase/auth';
 import {
+  disableNetwork,
   doc,
+  enableNetwork,
   getDoc,
+  getDocFromCache,
   Timestamp,
   waitForPendingWrites,
   type QueryDocumentSnapshot,
@@ -24,6 +27,7 @@ import {
   messageFromFirstPageDoc,
   MessageStore,
   microsOfTimestamp,
+  type SavedMessage,
   timestampFromMicros,
 } from './message_store';
 
@@ -47,6 +51,16 @@ const t0 = 1_714_523_415_250_123;
 
 afterAll(closeEmulatorClients);
 
+/** Saves through the store and waits for the server to have the message. */
+async function confirmed(
+  store: MessageStore,
+  ...args: Parameters<MessageStore['saveMessage']>
+): Promise<SavedMessage | undefined> {
+  const saved = store.saveMessage(...args);
+  await saved?.confirmed;
+  return saved;
+}
+
 describe('timestamps', () => {
   test.each([t0, 0, 999_999, 1_000_000, 1_714_523_415_000_000])(
     '%d µs survives the Timestamp round trip',
@@ -63,8 +77,8 @@ describe('saveMessage', () => {
     const user = await signedInClient('save');
     const store = new MessageStore(user.db, user.auth, scriptedClock(t0, t0 + 3, t0 + 10, t0 + 10));
 
-    const prompt = await store.saveMessage('  こんにちは  ', false);
-    const reply = await store.saveMessage('お手伝いします。', true);
+    const prompt = await confirmed(store, '  こんにちは  ', false);
+    const reply = await confirmed(store, 'お手伝いします。', true);
     if (!prompt || !reply) throw new Error('expected both messages to be saved');
 
     // The returned map is the map as written, in the written order, plus "ref".
@@ -77,6 +91,7 @@ describe('saveMessage', () => {
       'errorState',
       'userId',
       'ref',
+      'confirmed',
     ]);
     expect(Object.keys(reply)).toEqual([
       'chatRoomRef',
@@ -86,6 +101,7 @@ describe('saveMessage', () => {
       'updatedAt',
       'errorState',
       'ref',
+      'confirmed',
     ]);
 
     const storedPrompt = (await getDoc(prompt.ref)).data();
@@ -118,7 +134,7 @@ describe('saveMessage', () => {
     const user = await signedInClient('error-reply');
     const store = new MessageStore(user.db, user.auth, steppingClock(t0, 1));
 
-    const saved = await store.saveMessage('回答の生成に失敗しました。', true, {
+    const saved = await confirmed(store, '回答の生成に失敗しました。', true, {
       errorState: ErrorState.contentFilter,
     });
 
@@ -140,22 +156,44 @@ describe('saveMessage', () => {
     const marker = `nobody-${Date.now()}-${Math.random()}`;
     const store = new MessageStore(user.db, user.auth);
     // The same look-up does find a message stored while signed in.
-    await store.saveMessage(`${marker}-control`, false);
+    await confirmed(store, `${marker}-control`, false);
     await expect(ownerQuery('messages', 'content', `${marker}-control`)).resolves.toHaveLength(1);
     await signOut(user.auth);
 
-    await expect(store.saveMessage(marker, false)).resolves.toBeUndefined();
-    await expect(store.saveMessage(marker, true)).resolves.toBeUndefined();
+    expect(store.saveMessage(marker, false)).toBeUndefined();
+    expect(store.saveMessage(marker, true)).toBeUndefined();
 
     await waitForPendingWrites(user.db);
     await expect(ownerQuery('messages', 'content', marker)).resolves.toEqual([]);
+  });
+
+  test('answers at once, offline too, under the id the stored document keeps', async () => {
+    const user = await signedInClient('at-once');
+    const store = new MessageStore(user.db, user.auth, steppingClock(t0, 5));
+    await disableNetwork(user.db);
+
+    const saved = store.saveMessage('電波のないところで', false)!;
+    let confirmedYet = false;
+    void saved.confirmed.then(() => (confirmedYet = true));
+    // The local view has it under that id at once; the server does not.
+    expect((await getDocFromCache(saved.ref)).get('content')).toBe('電波のないところで');
+    await expect(ownerQuery('messages', 'content', '電波のないところで')).resolves.toEqual([]);
+    expect(confirmedYet).toBe(false);
+
+    await enableNetwork(user.db);
+    await saved.confirmed;
+    const [stored, ...more] = (await ownerQuery('messages', 'content', '電波のないところで')) as {
+      name: string;
+    }[];
+    expect(more).toEqual([]);
+    expect(stored.name.endsWith(`/messages/${saved.ref.id}`)).toBe(true);
   });
 
   test('the returned ref and createdAt make the same message as reading it back', async () => {
     const user = await signedInClient('ref');
     const store = new MessageStore(user.db, user.auth, steppingClock(t0, 5));
 
-    const saved = await store.saveMessage('質問', false);
+    const saved = await confirmed(store, '質問', false);
     const [doc0] = await store.historyPage(user.uid);
 
     expect(doc0.id).toBe(saved!.ref.id);
@@ -175,12 +213,13 @@ describe('history', () => {
     const store = new MessageStore(user.db, user.auth, steppingClock(t0, 1000));
     const written: string[] = [];
     for (let i = 0; i < 40; i++) {
-      const saved = await store.saveMessage(`message ${i}`, i % 2 === 1);
+      const saved = await confirmed(store, `message ${i}`, i % 2 === 1);
       written.push(saved!.ref.id);
     }
     // Another user's conversation must not leak into the pages.
     const other = await signedInClient('paging-other');
-    await new MessageStore(other.db, other.auth, steppingClock(t0 + 500, 1000)).saveMessage(
+    await confirmed(
+      new MessageStore(other.db, other.auth, steppingClock(t0 + 500, 1000)),
       'not yours',
       false,
     );
@@ -203,10 +242,10 @@ describe('history', () => {
   test('the first page keeps error codes and fromDoc does not', async () => {
     const user = await signedInClient('first-page');
     const store = new MessageStore(user.db, user.auth, steppingClock(t0, 1000));
-    const prompt = await store.saveMessage('質問', false);
-    await store.saveMessage('失敗しました', true, { errorState: ErrorState.unknown });
+    const prompt = await confirmed(store, '質問', false);
+    await confirmed(store, '失敗しました', true, { errorState: ErrorState.unknown });
     await store.setErrorState(prompt!.ref.id, ErrorState.unknown);
-    await store.saveMessage('別の質問', false);
+    await confirmed(store, '別の質問', false);
 
     const page = await store.historyPage(user.uid);
 
@@ -232,7 +271,7 @@ describe('setErrorState', () => {
   test('changes only "errorState" and "updatedAt" of the prompt', async () => {
     const user = await signedInClient('error-update');
     const store = new MessageStore(user.db, user.auth, scriptedClock(t0, t0 + 1, t0 + 9_000_017));
-    const saved = await store.saveMessage('質問', false);
+    const saved = await confirmed(store, '質問', false);
     const before = (await getDoc(saved!.ref)).data()!;
 
     await store.setErrorState(saved!.ref.id, ErrorState.unknown);

@@ -1,5 +1,4 @@
 import {
-  addDoc,
   arrayUnion,
   doc,
   getDoc,
@@ -20,6 +19,8 @@ import {
 
 import { chatRooms, messages } from '../../commons/extensions/firestore_ext';
 import { deviceClockMicros, type MicrosClock } from '../../commons/utils/device_clock';
+import { directWrites } from '../../platform/firebase/direct_writes';
+import type { DurableWrites } from '../../platform/firebase/types';
 import type { ErrorState, ErrorStateMap } from './error_state';
 import { MessageState, type StoredMessageDoc } from './message_state';
 
@@ -43,8 +44,15 @@ export interface MessageFields {
   userId?: string;
 }
 
-/** What `saveMessage` returns: the map as written plus the new document's reference. */
-export type SavedMessage = MessageFields & { ref: DocumentReference };
+/**
+ * What `saveMessage` answers at once: the map as written, the new document's reference, and
+ * the server's confirmation of the write.
+ */
+export type SavedMessage = MessageFields & {
+  ref: DocumentReference;
+  /** Resolves once the server has the write; rejects when it refuses it. */
+  confirmed: Promise<void>;
+};
 
 /**
  * A Firestore timestamp of an epoch-microsecond value. Built from seconds and nanoseconds
@@ -86,6 +94,7 @@ export class MessageStore {
     private readonly db: Firestore,
     private readonly auth: CurrentUserSource,
     private readonly clock: MicrosClock = deviceClockMicros,
+    private readonly writes: DurableWrites = directWrites,
   ) {}
 
   /** The id of the signed-in user, or undefined when nobody is signed in. */
@@ -99,14 +108,17 @@ export class MessageStore {
   }
 
   /**
-   * Stores one message as a new document and resolves once the client reports the write
-   * taken. Resolves undefined, writing nothing, when nobody is signed in.
+   * Stores one message as a new document. The id is allocated here, on the device, so the
+   * message can be listed at once under the id it keeps, and a write issued again after a
+   * restart lands on the same document instead of adding a second one. Answers at once;
+   * `confirmed` settles when the server has the write. Answers undefined, writing nothing,
+   * when nobody is signed in.
    */
-  async saveMessage(
+  saveMessage(
     content: string,
     isBot: boolean,
     options: { errorState?: ErrorState } = {},
-  ): Promise<SavedMessage | undefined> {
+  ): SavedMessage | undefined {
     const userId = this.currentUserId();
     if (userId === undefined) return undefined;
     const fields: MessageFields = {
@@ -118,8 +130,9 @@ export class MessageStore {
       errorState: options.errorState?.toMap() ?? null,
     };
     if (!isBot) fields.userId = userId;
-    const ref = await addDoc(messages(this.db), fields);
-    return { ...fields, ref };
+    const ref = doc(messages(this.db));
+    const confirmed = this.writes.set(ref, { ...fields });
+    return { ...fields, ref, confirmed };
   }
 
   /**
@@ -131,6 +144,8 @@ export class MessageStore {
     userId: string,
     after?: QueryDocumentSnapshot,
   ): Promise<readonly QueryDocumentSnapshot[]> {
+    // Writes an earlier run left unconfirmed are issued again first, so the page shows them.
+    await this.writes.ready;
     const constraints: QueryConstraint[] = [
       where('chatRoomRef', '==', this.chatRoomRef(userId)),
       orderBy('createdAt', 'desc'),
@@ -141,9 +156,13 @@ export class MessageStore {
     return snapshot.docs;
   }
 
-  /** Attaches an error to a stored prompt; only "errorState" and "updatedAt" change. */
-  async setErrorState(messageId: string, errorState: ErrorState): Promise<void> {
-    await updateDoc(doc(messages(this.db), messageId), {
+  /**
+   * Attaches an error to a stored prompt; only "errorState" and "updatedAt" change. Queued
+   * behind the prompt's own write like any other, so it also survives a closed app; resolves
+   * when the server has it.
+   */
+  setErrorState(messageId: string, errorState: ErrorState): Promise<void> {
+    return this.writes.update(doc(messages(this.db), messageId), {
       errorState: errorState.toMap(),
       updatedAt: timestampFromMicros(this.clock()),
     });

@@ -38,8 +38,10 @@ export function authPort(auth: CurrentUserSource): AuthPort {
 export function storePort(store: MessageStore): ConversationStorePort {
   return {
     async saveMessage(content, isBot, errorState) {
-      const saved = await store.saveMessage(content, isBot, errorState ? { errorState } : {});
-      return saved && { id: saved.ref.id, createdAt: saved.createdAt.toDate() };
+      const saved = store.saveMessage(content, isBot, errorState ? { errorState } : {});
+      if (!saved) return undefined;
+      await saved.confirmed;
+      return { id: saved.ref.id, createdAt: saved.createdAt.toDate() };
     },
     historyPage: (userId, after) => store.historyPage(userId, after),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),

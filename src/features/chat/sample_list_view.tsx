@@ -67,9 +67,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 20,
     borderRadius: 10,
-    backgroundColor: 'rgba(255, 255, 255, 0.1)',
+    backgroundColor: colors.faintFill,
   },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.18)' },
+  pressed: { backgroundColor: colors.faintFillPressed },
   prompt: {
     color: colors.onBackground,
     fontFamily: fontFamilies.semiBold,

@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../frame/theme';
+import { IconButton } from '../common/icon_button';
 import { SamplePromptCell } from './sample_list_view';
 
 // A downward drag of this many logical pixels closes the sheet.
@@ -55,17 +56,16 @@ export function SampleSheet({ prompts, onSelect, onClose }: SampleSheetProps) {
         />
         <View style={[styles.sheet, { height: height * 0.8 }]} {...swipe.panHandlers}>
           <View style={styles.header}>
-            <Pressable
+            <IconButton
               onPress={onClose}
               style={styles.close}
-              accessibilityRole="button"
               accessibilityLabel="閉じる"
               hitSlop={8}
               testID="sample-sheet-close"
             >
               <View style={[styles.crossLine, styles.crossA]} />
               <View style={[styles.crossLine, styles.crossB]} />
-            </Pressable>
+            </IconButton>
           </View>
           <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
             {(prompts ?? []).map((prompt) => (
@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: colors.scrim,
   },
   sheet: {
     backgroundColor: colors.background,
@@ -95,13 +95,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   header: { height: 52, justifyContent: 'center', paddingHorizontal: 8 },
-  close: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  close: { width: 40, height: 40 },
   crossLine: {
     position: 'absolute',
     width: 20,
     height: 2,
     borderRadius: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onBackground,
   },
   crossA: { transform: [{ rotate: '45deg' }] },
   crossB: { transform: [{ rotate: '-45deg' }] },

@@ -89,7 +89,7 @@ function noop() {}
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  backdrop: { backgroundColor: colors.scrim },
   card: {
     width: '100%',
     maxWidth: 400,
@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonActive: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  buttonActive: { backgroundColor: colors.pressedOverlay },
   buttonDisabled: { opacity: 0.5 },
-  buttonLabel: { color: '#FFFFFF', fontFamily: fontFamilies.semiBold, fontSize: 14 },
+  buttonLabel: { color: colors.onBackground, fontFamily: fontFamilies.semiBold, fontSize: 14 },
 });

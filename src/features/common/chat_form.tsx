@@ -1,7 +1,8 @@
-import { Image, ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
+import { Image, ImageSourcePropType, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontFamilies, selectionColor } from '../../frame/theme';
+import { IconButton } from './icon_button';
 import { PromptField } from './prompt_field';
 import { ThreeDots } from './three_dots';
 
@@ -57,7 +58,7 @@ export function ChatForm({ text, onChangeText, requesting, canSend, onSubmit }: 
         value={text}
         onChangeText={onChangeText}
         placeholder="聞きたいことを入力"
-        placeholderTextColor="rgba(255, 255, 255, 0.5)"
+        placeholderTextColor={colors.placeholder}
         // The return key inserts a line break; only the button sends.
         submitBehavior="newline"
         underlineColorAndroid="transparent"
@@ -73,22 +74,16 @@ export function ChatForm({ text, onChangeText, requesting, canSend, onSubmit }: 
         {requesting ? (
           <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
         ) : (
-          <Pressable
+          <IconButton
             onPress={send}
             disabled={!canSend}
-            accessibilityRole="button"
             accessibilityLabel="送信"
-            accessibilityState={{ disabled: !canSend }}
             hitSlop={4}
-            style={({ pressed }) => [
-              styles.send,
-              pressed && styles.pressed,
-              !canSend && styles.disabled,
-            ]}
+            style={styles.send}
             testID="send-button"
           >
             <Image source={sendIcon} style={styles.sendIcon} />
-          </Pressable>
+          </IconButton>
         )}
       </View>
     </View>
@@ -100,7 +95,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'flex-end',
     paddingTop: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.05)',
+    backgroundColor: colors.inputBar,
   },
   field: {
     flex: 1,
@@ -119,8 +114,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  send: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  send: { width: 36, height: 36 },
   sendIcon: { width: 24, height: 24 },
-  pressed: { opacity: 0.6 },
-  disabled: { opacity: 0.3 },
 });

@@ -13,8 +13,6 @@ import { composeInviteText } from './share_text';
 
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 
-const DIVIDER_COLOR = 'rgba(255, 255, 255, 0.12)';
-
 export interface DrawerMenuProps {
   /** Signs the user out; the menu restarts the app once it resolves. */
   onSignOut: () => Promise<void>;
@@ -147,7 +145,12 @@ interface DrawerMenuItemProps {
 }
 
 /** One full-width row of the menu; the whole row takes the tap. */
-export function DrawerMenuItem({ title, onPress, color = '#FFFFFF', first }: DrawerMenuItemProps) {
+export function DrawerMenuItem({
+  title,
+  onPress,
+  color = colors.onBackground,
+  first,
+}: DrawerMenuItemProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -203,15 +206,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 20,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: DIVIDER_COLOR,
+    borderBottomColor: colors.divider,
   },
-  itemFirst: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: DIVIDER_COLOR },
+  itemFirst: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
   itemTitle: { fontFamily: fontFamilies.semiBold, fontSize: 15 },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
+  pressed: { backgroundColor: colors.pressedOverlay },
   version: {
     marginTop: 16,
     paddingHorizontal: 20,
-    color: 'rgba(255, 255, 255, 0.6)',
+    color: colors.onBackgroundMuted,
     fontFamily: fontFamilies.regular,
     fontSize: 10,
   },

@@ -7,20 +7,19 @@ import { colors, fontFamilies } from '../../frame/theme';
 import { showToast, ToastOptions } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
+import { IconButton } from './icon_button';
 import { composeShareText } from './share_text';
 import { ThreeDots } from './three_dots';
 
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 const reloadIcon: ImageSourcePropType = require('../../../assets/images/reload_icon.png');
 
-const FAINT_WHITE = 'rgba(255, 255, 255, 0.1)';
-
 /** The copy confirmation sits just below a standard top bar (56 + 24) as a navy pill. */
 export const COPY_TOAST_OPTIONS: ToastOptions = {
   position: 'top',
   topOffset: 80,
   fontSize: 15,
-  backgroundColor: '#132B3C',
+  backgroundColor: colors.copyToastBackground,
   borderRadius: 100,
   paddingHorizontal: 16,
   paddingVertical: 8,
@@ -96,21 +95,15 @@ function MessageText({ content }: { content: string | undefined }) {
 function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => void }) {
   const enabled = content !== undefined && onRetry !== undefined;
   return (
-    <Pressable
+    <IconButton
       onPress={onRetry}
       disabled={!enabled}
-      accessibilityRole="button"
       accessibilityLabel="再試行"
-      accessibilityState={{ disabled: !enabled }}
-      style={({ pressed }) => [
-        styles.retry,
-        pressed && styles.pressed,
-        !enabled && styles.disabled,
-      ]}
+      style={styles.retry}
       testID="retry-button"
     >
       <Image source={reloadIcon} style={styles.retryIcon} />
-    </Pressable>
+    </IconButton>
   );
 }
 
@@ -190,7 +183,7 @@ const glyph = StyleSheet.create({
     top: 3,
     bottom: 1,
     borderWidth: 1.5,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onBackground,
     borderRadius: 2,
   },
   clip: {
@@ -200,7 +193,7 @@ const glyph = StyleSheet.create({
     width: 6,
     height: 4,
     borderRadius: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onBackground,
   },
   tray: {
     position: 'absolute',
@@ -210,7 +203,7 @@ const glyph = StyleSheet.create({
     bottom: 2,
     borderWidth: 1.5,
     borderTopWidth: 0,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onBackground,
     borderBottomLeftRadius: 2,
     borderBottomRightRadius: 2,
   },
@@ -220,7 +213,7 @@ const glyph = StyleSheet.create({
     top: 3,
     width: 1.5,
     height: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onBackground,
   },
   head: {
     position: 'absolute',
@@ -230,7 +223,7 @@ const glyph = StyleSheet.create({
     height: 7,
     borderLeftWidth: 1.5,
     borderTopWidth: 1.5,
-    borderColor: '#FFFFFF',
+    borderColor: colors.onBackground,
     transform: [{ rotate: '45deg' }],
   },
 });
@@ -241,7 +234,7 @@ const styles = StyleSheet.create({
   mineCell: { alignItems: 'flex-end', paddingStart: 56 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   botIcon: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
-  typing: { color: 'rgba(255, 255, 255, 0.6)', fontFamily: fontFamilies.regular, fontSize: 12 },
+  typing: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.regular, fontSize: 12 },
   bubble: {
     maxWidth: '100%',
     borderRadius: 12,
@@ -249,10 +242,10 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   // The sharp corner points at the speaker.
-  botBubble: { backgroundColor: FAINT_WHITE, borderTopStartRadius: 2 },
+  botBubble: { backgroundColor: colors.faintFill, borderTopStartRadius: 2 },
   mineBubble: { backgroundColor: colors.primary, borderBottomEndRadius: 2 },
   text: {
-    color: '#FFFFFF',
+    color: colors.onBackground,
     fontFamily: fontFamilies.light,
     fontSize: 15,
     lineHeight: 22,
@@ -270,9 +263,7 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: FAINT_WHITE,
-    alignItems: 'center',
-    justifyContent: 'center',
+    backgroundColor: colors.faintFill,
   },
   retryIcon: { width: 20, height: 20 },
   pill: {
@@ -282,9 +273,8 @@ const styles = StyleSheet.create({
     height: 32,
     paddingHorizontal: 12,
     borderRadius: 16,
-    backgroundColor: FAINT_WHITE,
+    backgroundColor: colors.faintFill,
   },
-  pillLabel: { color: '#FFFFFF', fontFamily: fontFamilies.light, fontSize: 14 },
+  pillLabel: { color: colors.onBackground, fontFamily: fontFamilies.light, fontSize: 14 },
   pressed: { opacity: 0.6 },
-  disabled: { opacity: 0.4 },
 });

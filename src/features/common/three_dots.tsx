@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { colors } from '../../frame/theme';
 import { nativeAnimationDriver } from '../../platform/animation';
 
 const DOT_COUNT = 3;
@@ -20,7 +21,7 @@ export interface ThreeDotsProps {
 /** Three dots moving in a wave: the waiting animation of the message cell and the form. */
 export function ThreeDots({
   size = 8,
-  color = '#FFFFFF',
+  color = colors.onBackground,
   accessibilityLabel,
   testID = 'three-dots',
 }: ThreeDotsProps) {

@@ -33,7 +33,8 @@ export async function startFirebase(
     const [host, port] = hostAndPort(emulators.firestore);
     connectFirestoreEmulator(firestore, host, port);
   }
-  services = { app, auth, firestore };
+  // After the emulator connection: the writes an earlier run left are issued again at once.
+  services = { app, auth, firestore, writes: platform.createWrites(firestore, auth) };
   return services;
 }
 

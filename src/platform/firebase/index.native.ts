@@ -5,10 +5,11 @@ import { initializeFirestore } from 'firebase/firestore';
 
 import type { EmulatorSettings } from '../../commons/config/settings_schema';
 import { startFirebase } from './firebase_app';
+import { FirestoreOutbox } from './outbox';
 import type { FirebaseServices, PlatformFirebase } from './types';
 
 export { firebaseServices } from './firebase_app';
-export type { FirebaseServices } from './types';
+export type { DurableWrites, FirebaseServices } from './types';
 
 const native: PlatformFirebase = {
   // Without a persistence the SDK keeps the user in memory only, so every
@@ -20,6 +21,15 @@ const native: PlatformFirebase = {
   // polling is the transport known to work there, at the cost of a little
   // latency on live updates.
   createFirestore: (app) => initializeFirestore(app, { experimentalForceLongPolling: true }),
+  // The JS SDK has no persistent cache on React Native: its pending writes would die with
+  // the process. The outbox keeps them in AsyncStorage until the server has them.
+  createWrites: (firestore, auth) =>
+    new FirestoreOutbox(
+      firestore,
+      AsyncStorage,
+      () => auth.currentUser?.uid,
+      auth.authStateReady().then(() => auth.currentUser?.uid),
+    ),
 };
 
 /** Initialises the default cloud project for Android and iOS. */
