@@ -155,6 +155,9 @@ function replaceDir(fresh, target) {
  * @property {string} completionOrigin http://host:port of the completion service
  * @property {string} completionKey the api-key the completion service accepts
  * @property {string} logsDir where the emulators' output goes (removed by stop() unless persistent)
+ * @property {{ stop: () => Promise<void>, start: () => Promise<void> }} firestore
+ *   stops the Firestore emulator alone (as a lost connection would look to the app) and
+ *   starts it again on the same port with the data it had
  * @property {() => Promise<void>} stop ends everything; safe to call twice
  */
 
@@ -215,7 +218,10 @@ export async function startStack({
   const logs = path.join(runDir, 'logs');
   for (const dir of [home, tmp, logs]) fs.mkdirSync(dir, { recursive: true });
 
-  /** @type {{ completion?: () => Promise<void>, firestore?: () => Promise<void>, auth?: () => Promise<void> }} */
+  // Where a Firestore stopped mid-run keeps its data until it starts again.
+  const pausedData = path.join(runDir, 'firestore-paused');
+  const pausedSeed = path.join(pausedData, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`);
+  /** @type {{ completion?: () => Promise<void>, firestore?: (options?: { save?: boolean }) => Promise<void>, auth?: () => Promise<void> }} */
   const stoppers = {};
   const stopQuietly = async (stopOne) => {
     try {
@@ -259,8 +265,28 @@ export async function startStack({
     completionOrigin: completion.origin,
     completionKey,
     logsDir: logs,
+    firestore: { stop: pauseFirestore, start: resumeFirestore },
     stop,
   };
+
+  // The data goes out over the export endpoint and comes back as the seed of the new
+  // process, as across a restart of a persistent stack.
+  async function pauseFirestore() {
+    const stopOne = stoppers.firestore;
+    if (!stopOne) return;
+    fs.rmSync(pausedData, { recursive: true, force: true });
+    await exportFirestore(pausedData);
+    if (!fs.existsSync(pausedSeed)) throw fail('the Firestore data could not be kept; not stopped');
+    stoppers.firestore = undefined;
+    await stopOne({ save: false });
+    log('Firestore emulator stopped');
+  }
+
+  async function resumeFirestore() {
+    if (stoppers.firestore) return;
+    await waitUntil('the Firestore port to be free', () => isPortFree(firestorePort, HOST), {});
+    await startFirestore(pausedSeed);
+  }
 
   async function startAuth() {
     const config = path.join(runDir, 'firebase.json');
@@ -314,7 +340,8 @@ export async function startStack({
     log(`Auth emulator on ${HOST}:${authPort}`);
   }
 
-  async function startFirestore() {
+  /** @param {string} [resumeFrom] the export of a Firestore stopped mid-run */
+  async function startFirestore(resumeFrom) {
     const args = [
       '-XX:-UsePerfData',
       '-cp',
@@ -326,18 +353,21 @@ export async function startStack({
       `--project_id=${projectId}`,
       `--rules=${rulesFile}`,
     ];
-    const seed = persistent
-      ? path.join(firestoreData, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`)
-      : undefined;
+    const seed =
+      resumeFrom ??
+      (persistent
+        ? path.join(firestoreData, EXPORT_NAME, `${EXPORT_NAME}.overall_export_metadata`)
+        : undefined);
     if (seed && fs.existsSync(seed)) args.push(`--seed_from_export=${seed}`);
+    // A restart mid-run appends to the same log.
     const logFile = path.join(logs, 'firestore.log');
     const service = startService('Firestore emulator', java, args, {
       cwd: runDir,
       logFile,
       env: { ...process.env, HOME: home, TMPDIR: tmp },
     });
-    stoppers.firestore = async () => {
-      if (persistent && service.running()) await exportFirestore();
+    stoppers.firestore = async ({ save = true } = {}) => {
+      if (save && persistent && service.running()) await exportFirestore(firestoreData);
       await service.stop('SIGTERM', 15000);
     };
     await waitUntil(
@@ -352,8 +382,9 @@ export async function startStack({
 
   // The JAR's own --export-on-exit fails on these machines, so the data is
   // exported over its HTTP endpoint before it is stopped.
-  async function exportFirestore() {
-    const fresh = `${firestoreData}.new`;
+  /** @param {string} target */
+  async function exportFirestore(target) {
+    const fresh = `${target}.new`;
     fs.rmSync(fresh, { recursive: true, force: true });
     fs.mkdirSync(fresh, { recursive: true });
     try {
@@ -371,7 +402,7 @@ export async function startStack({
         },
       );
       if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
-      replaceDir(fresh, firestoreData);
+      replaceDir(fresh, target);
     } catch (error) {
       fs.rmSync(fresh, { recursive: true, force: true });
       log(

@@ -22,12 +22,17 @@ export class AzureRepository {
 
   /**
    * Resolves with the streaming reply, body unread. Every failure of the
-   * client (a `CompletionError`) reaches the caller unchanged.
+   * client (a `CompletionError`) reaches the caller unchanged. Aborting the
+   * signal closes the request (a stop by the user).
    */
-  complete(user: string, prompts: readonly PromptMessage[]): Promise<Response> {
+  complete(
+    user: string,
+    prompts: readonly PromptMessage[],
+    options: { signal?: AbortSignal } = {},
+  ): Promise<Response> {
     const origin = this.client.origin.replace(/\/+$/, '');
     const url = `${origin}${COMPLETIONS_PATH}?api-version=${API_VERSION}`;
-    return this.client.post(url, requestBody(user, prompts));
+    return this.client.post(url, requestBody(user, prompts), options);
   }
 }
 

@@ -63,7 +63,7 @@ export interface CompletionClient {
    * status and headers are in, with the body unread; rejects with a
    * {@link CompletionError}.
    */
-  post(url: string, body: string): Promise<Response>;
+  post(url: string, body: string, options?: { signal?: AbortSignal }): Promise<Response>;
 }
 
 /**
@@ -79,10 +79,15 @@ export function createCompletionClient(
   const headers = { 'Content-Type': 'application/json', 'api-key': apiKey };
   return {
     origin,
-    async post(url, body) {
+    async post(url, body, options = {}) {
       let response: Response;
       try {
-        response = await fetchImpl(url, { method: 'POST', headers: { ...headers }, body });
+        response = await fetchImpl(url, {
+          method: 'POST',
+          headers: { ...headers },
+          body,
+          signal: options.signal,
+        });
       } catch (cause) {
         throw new CompletionTransportError(cause);
       }

@@ -42,7 +42,7 @@ function message(i: number, isMine: boolean, content = `message ${i}`): MessageS
 
 function setup(initial: ChatState) {
   const presenter: jest.Mocked<ChatPageActions> = {
-    request: jest.fn(),
+    request: jest.fn((_prompt: string) => true),
     fetchNextMessages: jest.fn(),
     setSamplePrompts: jest.fn(),
     getState: jest.fn(() => initial),
@@ -125,6 +125,15 @@ describe('sending', () => {
       expect(screen.getByText('メッセージは1500文字までです')).toBeTruthy();
     }
     expect(field().props.value).toBe('');
+  });
+
+  it('keeps the typed text when the presenter refuses the prompt', () => {
+    const { presenter } = setup(empty.copyWith({ messages: [] }));
+    presenter.request.mockReturnValueOnce(false);
+    fireEvent.changeText(field(), '届かなかった質問');
+    send();
+    expect(presenter.request).toHaveBeenCalledWith('届かなかった質問');
+    expect(field().props.value).toBe('届かなかった質問');
   });
 
   it('enables send only with text and no running request', () => {

@@ -33,7 +33,8 @@ export const MAX_PROMPT_LENGTH = 1500;
 
 /** What the screen needs of the presenter. */
 export interface ChatPageActions {
-  request(prompt: string): void;
+  /** True when the prompt was accepted; false when refused (the text then stays). */
+  request(prompt: string): boolean;
   fetchNextMessages(): void;
   setSamplePrompts(): void;
   getState(): ChatState;
@@ -64,12 +65,12 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
   const canSend = text.length > 0 && !state.requesting;
 
   const submit = useCallback(
-    (prompt: string) => {
+    (prompt: string): boolean => {
       if (prompt.length > MAX_PROMPT_LENGTH) {
         setMaxLengthShown(true);
-        return;
+        return true;
       }
-      presenter.request(prompt);
+      return presenter.request(prompt);
     },
     [presenter],
   );

@@ -6,6 +6,7 @@ import { getDocs, query, where, type Timestamp } from 'firebase/firestore';
 import {
   closeEmulatorClients,
   COMPLETION_KEY,
+  eventually,
   fakePush,
   rig,
   sentMessages,
@@ -59,8 +60,12 @@ async function started(setup: Rig): Promise<{ presenter: ChatPresenter; states: 
   return started;
 }
 
+// Confirmed too, so that what the test then reads from the store is there.
 const settled = (s: ChatState) =>
-  !s.requesting && s.streamingResponse === undefined && (s.messages?.length ?? 0) >= 2;
+  !s.requesting &&
+  s.streamingResponse === undefined &&
+  (s.messages?.length ?? 0) >= 2 &&
+  s.messages!.every((m) => !m.pending);
 
 test('one exchange, end to end', async () => {
   const setup = await rig({ completion, push: fakePush('fcm-1', 'not-determined') });
@@ -69,25 +74,37 @@ test('one exchange, end to end', async () => {
   completion.next({ answer: ['\n\n', 'こんにちは', '、元気です。', '\n'], stallAt: 0 });
   const from = states.length;
 
-  const sending = presenter.request('  元気？  ');
-  await until(presenter, (s) => s.requesting, 'the stored prompt');
+  expect(presenter.request('  元気？  ')).toBe(true);
+  await eventually(() => completion.requests.length === 1, 'the request');
+  await until(presenter, (s) => s.messages?.[0]?.pending === false, 'the stored prompt');
   completion.release();
-  await sending;
-  const end = await until(presenter, (s) => s.requestNotification, 'the notification flag');
+  await until(presenter, (s) => s.requestNotification, 'the notification flag');
+  const end = await until(
+    presenter,
+    (s) => s.messages!.every((m) => !m.pending),
+    'the stored answer',
+  );
 
-  const view = (s: ChatState) => [s.requesting, s.streamingResponse, s.messages?.length];
-  expect(states.slice(from).map(view)).toEqual([
-    [false, undefined, 1], // the store confirmed the prompt
-    [true, undefined, 1],
-    [true, '', 1], // leading line breaks are dropped as they come
-    [true, 'こんにちは', 1],
-    [true, 'こんにちは、元気です。', 1],
-    [true, 'こんにちは、元気です。\n', 1],
-    [true, undefined, 1], // the answer is stored: off the stream ...
-    [true, undefined, 2], // ... into the list ...
-    [false, undefined, 2], // ... and the exchange is over
-    [false, undefined, 2], // the day's first answer, never asked: ask for notifications
+  const view = (s: ChatState) => [
+    s.requesting,
+    s.streamingResponse,
+    s.messages?.map((m) => (m.pending ? 'pending' : 'stored')),
+  ];
+  expect(states.slice(from, from + 7).map(view)).toEqual([
+    [true, undefined, ['pending']], // listed at once, the exchange under way
+    [true, undefined, ['stored']], // the store confirmed the prompt
+    [true, '', ['stored']], // leading line breaks are dropped as they come
+    [true, 'こんにちは', ['stored']],
+    [true, 'こんにちは、元気です。', ['stored']],
+    [true, 'こんにちは、元気です。\n', ['stored']],
+    // Off the stream, into the list and the exchange over, in one state.
+    [false, undefined, ['stored', 'pending']],
   ]);
+  // Then, in whatever order: the answer confirmed, and the day's first answer, never asked,
+  // asks for notifications.
+  expect(states.slice(from + 7).map(view)).toEqual(
+    expect.arrayContaining([[false, undefined, ['stored', 'stored']]]),
+  );
   expect(end.messages!.map((m) => [m.isMine, m.content, m.errorCode])).toEqual([
     [true, '  元気？  ', undefined],
     [false, 'こんにちは、元気です。', undefined],

@@ -181,9 +181,10 @@ test('an empty first page that raced a prompt keeps the prompt listed', async ()
           await gate;
           return page;
         },
-        saveMessage: async (content, isBot, errorState) => {
-          if (!isBot) await pageRead;
-          return deps.store.saveMessage(content, isBot, errorState);
+        saveMessage: (content, isBot, errorState) => {
+          const saved = deps.store.saveMessage(content, isBot, errorState);
+          if (isBot || saved === undefined) return saved;
+          return { ...saved, confirmed: pageRead.then(() => saved.confirmed) };
         },
       },
     }),
@@ -192,7 +193,11 @@ test('an empty first page that raced a prompt keeps the prompt listed', async ()
   void presenter.request('最初の質問');
   await until(presenter, (s) => s.requesting, 'the prompt listed');
   openGate();
-  const state = await until(presenter, (s) => s.hasNext === false, 'the empty page');
+  const state = await until(
+    presenter,
+    (s) => s.hasNext === false && !s.loadingMore,
+    'the first page',
+  );
   expect(state.messages?.map((m) => m.content)).toEqual(['最初の質問']);
   expect(state.loadingMore).toBe(false);
   completion.release();

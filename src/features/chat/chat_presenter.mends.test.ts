@@ -43,7 +43,10 @@ async function started(setup: Rig): Promise<ChatPresenter> {
 }
 
 const settledWith = (count: number) => (s: ChatState) =>
-  !s.requesting && s.streamingResponse === undefined && s.messages?.length === count;
+  !s.requesting &&
+  s.streamingResponse === undefined &&
+  s.messages?.length === count &&
+  s.messages.every((m) => !m.pending);
 
 /** An event stream of answer pieces, as the deployment sends them. */
 function sse(pieces: string[], end = false): string {
@@ -123,10 +126,10 @@ describe('a store confirmation that comes after its exchange ended', () => {
         ...deps,
         store: {
           ...deps.store,
-          async saveMessage(content, isBot, errorState): Promise<SavedMessageInfo | undefined> {
-            const saved = await deps.store.saveMessage(content, isBot, errorState);
-            if (!isBot) await held;
-            return saved;
+          saveMessage(content, isBot, errorState): SavedMessageInfo | undefined {
+            const saved = deps.store.saveMessage(content, isBot, errorState);
+            if (isBot || saved === undefined) return saved;
+            return { ...saved, confirmed: saved.confirmed.then(() => held) };
           },
         },
       }),
@@ -135,19 +138,23 @@ describe('a store confirmation that comes after its exchange ended', () => {
     await until(presenter, (s) => s.messages !== undefined, 'the first page');
     completion.next(scenario);
 
-    await presenter.request('遅れて確認される質問');
+    expect(presenter.request('遅れて確認される質問')).toBe(true);
     await eventually(() => completion.requests.length === 1, 'the request');
-    if (listed === 2) await until(presenter, (s) => s.messages!.length === 1, 'the answer');
-    else await until(presenter, (s) => s.errorAlert !== undefined, 'the alert');
+    await until(
+      presenter,
+      (s) => !s.requesting && s.messages!.length === listed,
+      listed === 2 ? 'the answer' : 'the alert',
+    );
+    expect(presenter.getState().messages![0]).toMatchObject({ pending: true });
     const from = states.length;
     confirm();
-    const state = await until(presenter, (s) => s.messages!.length === listed, 'the prompt');
+    const state = await until(presenter, (s) => !s.messages![0].pending, 'the confirmation');
 
     expect(states.slice(from).every((s) => !s.requesting)).toBe(true);
     expect(state.messages![0].content).toBe('遅れて確認される質問');
     // The next prompt is not held back by a stale wait.
     completion.next({ answer: ['次も'] });
-    await presenter.request('次');
+    presenter.request('次');
     await until(presenter, settledWith(listed + 2), 'the next answer');
   });
 });
@@ -259,5 +266,59 @@ describe('a silent connection', () => {
     unsubscribe();
     const state = await until(presenter, settledWith(2), 'the answer');
     expect(state.messages![1].content).toBe('一二三四');
+  });
+});
+
+test('ten sends within a millisecond start exactly one exchange', async () => {
+  const setup = await rig({ completion });
+  const presenter = await started(setup);
+  completion.next({ answer: ['ひとつ'] });
+  const accepted = Array.from({ length: 10 }, (_, i) => presenter.request(`質問${i}`));
+  expect(accepted).toEqual([true, ...Array<boolean>(9).fill(false)]);
+  expect(presenter.getState().requesting).toBe(true);
+  const state = await until(presenter, settledWith(2), 'the answer');
+  expect(state.messages!.map((m) => m.content)).toEqual(['質問0', 'ひとつ']);
+  expect(completion.requests).toHaveLength(1);
+  expect(todayRequestCount(setup.prefs)).toBe(1);
+});
+
+describe('stop', () => {
+  test('mid-answer: the text so far is stored as stopped, its prompt marked', async () => {
+    const setup = await rig({ completion });
+    const presenter = await started(setup);
+    completion.next(stalledReply(sse(['ここまで']), sse(['続き'], true)));
+    presenter.request('止める質問');
+    await until(presenter, (s) => s.streamingResponse === 'ここまで', 'the first piece');
+    presenter.stop();
+    const state = await until(presenter, settledWith(2), 'the stopped answer');
+    expect(state.messages!.map((m) => [m.isMine, m.content, m.errorCode])).toEqual([
+      [true, '止める質問', 'stopped'],
+      [false, 'ここまで', 'stopped'],
+    ]);
+    // Nothing read after the stop shows up.
+    completion.release();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(presenter.getState().messages).toHaveLength(2);
+    expect(todayRequestCount(setup.prefs)).toBe(1);
+  });
+
+  test('before any text: nothing stored, the prompt left to send again', async () => {
+    const setup = await rig({ completion });
+    const presenter = await started(setup);
+    completion.next({ answer: ['来ない'], stallAt: 0 });
+    presenter.request('すぐ止める質問');
+    await eventually(() => completion.requests.length === 1, 'the request');
+    presenter.stop();
+    const state = await until(
+      presenter,
+      (s) => !s.requesting && s.messages!.length === 1,
+      'the end of the exchange',
+    );
+    expect(state.messages![0]).toMatchObject({ content: 'すぐ止める質問', errorCode: undefined });
+    await eventually(() => todayRequestCount(setup.prefs) === 0, 'the count taken back');
+    // Not stuck: the next prompt goes out.
+    completion.next({ answer: ['次'] });
+    expect(presenter.request('次の質問')).toBe(true);
+    await until(presenter, settledWith(3), 'the next answer');
   });
 });

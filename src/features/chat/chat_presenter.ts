@@ -41,17 +41,43 @@ export class SilentConnectionError extends Error {
   override name = 'SilentConnectionError';
 }
 
-/**
- * One prompt from `request` to its end. Only one is under way at a time; `requesting`
- * cannot guard that alone, since it turns true only once the store has confirmed the
- * prompt, and the screens may send again before that.
- */
+/** The user stopped the answer. */
+export class StoppedError extends Error {
+  override name = 'StoppedError';
+}
+
+/** One prompt from `request` to its end. Only one is under way at a time. */
 interface Exchange {
   ended: boolean;
   /** Who sent the prompt; its answer belongs to that user's conversation only. */
-  userId: string | undefined;
-  /** The prompt as listed once the store has confirmed it; undefined when it was not stored. */
-  prompt: Promise<MessageState | undefined>;
+  userId: string;
+  /** The prompt as listed at acceptance; undefined when the store could not take it. */
+  prompt: MessageState | undefined;
+  /** Closes the request; aborted by a stop. */
+  readonly abort: AbortController;
+  /** Rejects with a {@link StoppedError} when the user stops; every wait races it. */
+  readonly stopped: Promise<never>;
+  stop(): void;
+}
+
+function newExchange(userId: string): Exchange {
+  const abort = new AbortController();
+  let reject: (error: unknown) => void = () => {};
+  const stopped = new Promise<never>((_resolve, fail) => (reject = fail));
+  // Nobody may be racing it at the moment of the stop; that is no unhandled rejection.
+  stopped.catch(() => undefined);
+  const exchange: Exchange = {
+    ended: false,
+    userId,
+    prompt: undefined,
+    abort,
+    stopped,
+    stop() {
+      reject(new StoppedError('Stopped by the user'));
+      abort.abort();
+    },
+  };
+  return exchange;
 }
 
 type Listener = () => void;
@@ -159,14 +185,20 @@ export class ChatPresenter {
     }
   }
 
-  /** Inserts in ascending `createdAt` order; a message already listed (same id) is dropped. */
-  private addMessage(message: MessageState): void {
+  /**
+   * Inserts in ascending `createdAt` order; a message already listed (same id) is dropped.
+   * `patch` goes out in the same state.
+   */
+  private addMessage(message: MessageState, patch: ChatStateFields = {}): void {
     const current = this.state.messages ?? [];
-    if (current.some((listed) => listed.id === message.id)) return;
+    if (current.some((listed) => listed.id === message.id)) {
+      this.publish(patch);
+      return;
+    }
     const messages = [...current, message].sort(
       (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
     );
-    this.publish({ messages });
+    this.publish({ ...patch, messages });
   }
 
   // ---------------------------------------------------------------------------------------
@@ -184,34 +216,45 @@ export class ChatPresenter {
   }
 
   /**
-   * Sends one prompt and streams its answer into the state. Nobody needs to wait for it;
-   * the promise settles once the reply has been read (or its failure handled) and never
-   * rejects.
+   * Sends one prompt and streams its answer into the state. True when the prompt was
+   * accepted: it is listed at once (pending until the store confirms it) and `requesting`
+   * is true from this moment until the exchange ends, so a second send in between is
+   * refused rather than dropped. False, doing nothing, while an exchange is under way or
+   * nobody is signed in.
    */
-  async request(prompt: string): Promise<void> {
+  request(prompt: string): boolean {
     const userId = this.deps.auth.currentUserId();
-    if (this.state.requesting || this.exchange !== undefined || userId === undefined) return;
-    const exchange: Exchange = { ended: false, userId, prompt: Promise.resolve(undefined) };
+    if (this.state.requesting || this.exchange !== undefined || userId === undefined) return false;
+    const exchange = newExchange(userId);
     this.exchange = exchange;
-    try {
-      await this.runExchange(exchange, userId, prompt);
-    } catch (error) {
-      // Nothing above is expected to throw; should it, the screen must not stay waiting.
+    exchange.prompt = this.listNewMessage(prompt, true, undefined, { requesting: true });
+    void this.runExchange(exchange, userId, prompt).catch((error: unknown) => {
+      // Nothing in there is expected to throw; should it, the screen must not stay waiting.
       this.deps.debugLog('Request failed: ', error);
       if (!exchange.ended)
         this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
-    }
+    });
+    return true;
+  }
+
+  /**
+   * Ends the exchange under way: the request is closed and its reading cancelled. Text
+   * that came is stored as a stopped answer; with none yet nothing is stored, and the
+   * prompt waits to be sent again. Nothing happens when no exchange is under way.
+   */
+  stop(): void {
+    this.exchange?.stop();
   }
 
   private async runExchange(exchange: Exchange, userId: string, prompt: string): Promise<void> {
     try {
-      await this.updateTodayRequestCount();
+      await this.raceStop(exchange, this.updateTodayRequestCount());
     } catch (error) {
+      if (error instanceof StoppedError) return this.finishStopped(exchange);
       // The count only decides when to ask for notifications; the prompt goes out anyway.
       this.deps.debugLog('Request count not updated: ', error);
     }
     this.logEvent('sendRequest', { prompt });
-    exchange.prompt = this.storePrompt(exchange, prompt);
 
     const apiKey = this.deps.config.apiKey();
     if (apiKey === undefined || apiKey === '') {
@@ -222,51 +265,82 @@ export class ChatPresenter {
       return;
     }
     const repository = this.deps.completion(apiKey);
-    const prompts = buildPromptList(prompt, this.state.messages, this.now());
+    // The new prompt is listed already; the context is what came before it.
+    const earlier = this.state.messages?.filter((message) => message.id !== exchange.prompt?.id);
+    const prompts = buildPromptList(prompt, earlier, this.now());
     this.deps.debugLog('### prompts sent to api ###');
     this.deps.debugLog(prompts.map(({ role, content }) => `${role}: ${content}`).join('\n'));
     this.deps.debugLog('###########################');
 
     let reply: Response;
     try {
-      // No abort: a reply that comes after all is let go unread.
+      // A reply that comes after all is let go unread.
       reply = await this.within(
-        repository.complete(userId, prompts),
+        exchange,
+        repository.complete(userId, prompts, { signal: exchange.abort.signal }),
         'before the reply headers',
         discardBody,
       );
     } catch (error) {
+      if (error instanceof StoppedError) return this.finishStopped(exchange);
       await this.handleFailure(exchange, completionFailure(error));
       return;
     }
     await this.readReply(exchange, reply);
   }
 
-  /** Stores the prompt; once confirmed it is listed and, while its exchange lasts, `requesting` turns true. */
-  private storePrompt(exchange: Exchange, prompt: string): Promise<MessageState | undefined> {
-    return this.saveMessage(prompt, false)
-      .then((saved) => {
-        if (saved === undefined) return undefined;
-        const message = new MessageState({
-          id: saved.id,
-          isMine: true,
-          content: prompt,
-          createdAt: saved.createdAt,
-        });
-        this.addMessage(message);
-        // A confirmation that comes after its answer (or failure) must not reopen the wait.
-        if (!exchange.ended) this.publish({ requesting: true });
-        return message;
-      })
-      .catch((error: unknown) => {
-        this.deps.debugLog('Prompt not stored: ', error);
-        return undefined;
-      });
+  /**
+   * Lists a message the store has just started to write, pending until it confirms. The
+   * list keeps the message when the write is refused: it stays pending, since the store
+   * does not have it.
+   */
+  private listNewMessage(
+    content: string,
+    isMine: boolean,
+    errorState: ErrorState | undefined,
+    patch: ChatStateFields = {},
+  ): MessageState | undefined {
+    let saved: SavedMessageInfo | undefined;
+    try {
+      saved = this.deps.store.saveMessage(content, !isMine, errorState);
+    } catch (error) {
+      this.deps.debugLog(isMine ? 'Prompt not stored: ' : 'Answer not stored: ', error);
+    }
+    if (saved === undefined) {
+      this.publish(patch);
+      return undefined;
+    }
+    const message = new MessageState({
+      id: saved.id,
+      isMine,
+      content,
+      createdAt: saved.createdAt,
+      errorCode: errorState?.code,
+      pending: true,
+    });
+    this.addMessage(message, patch);
+    saved.confirmed.then(
+      () => this.replaceMessage(message.id, (listed) => listed.copyWith({ pending: false })),
+      (error: unknown) =>
+        this.deps.debugLog(isMine ? 'Prompt not stored: ' : 'Answer not stored: ', error),
+    );
+    return message;
+  }
+
+  /** Replaces a listed message in place, whatever joined the list since. */
+  private replaceMessage(id: string, change: (message: MessageState) => MessageState): void {
+    const messages = this.state.messages;
+    const at = messages?.findIndex((message) => message.id === id) ?? -1;
+    if (messages === undefined || at < 0) return;
+    const changed = messages.slice();
+    changed[at] = change(messages[at]);
+    this.publish({ messages: changed });
   }
 
   private async readReply(exchange: Exchange, reply: Response): Promise<void> {
+    let stopped = false;
     try {
-      for await (const line of decodeLines(this.watchedChunks(reply.body))) {
+      for await (const line of decodeLines(this.watchedChunks(exchange, reply.body))) {
         const event = readReplyLine(line);
         if (event === undefined) continue;
         // The service sends nothing after its end marker; stop reading there.
@@ -276,8 +350,10 @@ export class ChatPresenter {
       // A body that just ends, without the end marker, is taken as complete all the same:
       // otherwise the exchange would never end.
     } catch (error) {
-      this.deps.debugLog(`EEE ${String(error)}`);
+      if (error instanceof StoppedError) stopped = true;
+      else this.deps.debugLog(`EEE ${String(error)}`);
     }
+    if (stopped) return this.finishStopped(exchange);
     const text = this.state.streamingResponse;
     if (text !== undefined && text !== '') {
       this.finishWithAnswer(exchange, text, undefined);
@@ -286,13 +362,33 @@ export class ChatPresenter {
     }
   }
 
+  /**
+   * A stop: the text that came is kept as a stopped answer with its prompt marked; with
+   * none, nothing is stored and the prompt, unanswered, is offered again. Then no answer
+   * was given, so the day's count takes the prompt back.
+   */
+  private async finishStopped(exchange: Exchange): Promise<void> {
+    if (exchange.ended) return;
+    const text = this.state.streamingResponse;
+    if (text !== undefined && text.trim() !== '') {
+      await this.handleErrorResponse(exchange, text, ErrorState.stopped);
+      return;
+    }
+    this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
+    try {
+      await this.decrementTodayRequestCount();
+    } catch (error) {
+      this.deps.debugLog('Request count not lowered: ', error);
+    }
+  }
+
   /** Stores the answer and ends the exchange; returns at once. */
   saveResponse(answer: string, options: { errorState?: ErrorState } = {}): void {
-    const exchange = this.exchange ?? {
-      ended: false,
-      userId: undefined,
-      prompt: Promise.resolve(undefined),
-    };
+    const exchange = this.exchange;
+    if (exchange === undefined) {
+      this.listNewMessage(answer.trim(), false, options.errorState);
+      return;
+    }
     this.finishWithAnswer(exchange, answer, options.errorState);
   }
 
@@ -301,61 +397,35 @@ export class ChatPresenter {
     answer: string,
     errorState: ErrorState | undefined,
   ): void {
+    if (exchange.ended) return;
     const content = answer.trim();
     const userId = this.deps.auth.currentUserId();
-    if (exchange.userId !== undefined && userId !== undefined && userId !== exchange.userId) {
-      // The account was reset while the answer streamed: it belongs to the conversation
-      // that was left, not to the new user's.
+    if (userId !== exchange.userId) {
+      // Signed out, or the account was reset, while the answer streamed: it belongs to the
+      // conversation that was left, not to the new user's, and nothing could store it.
       this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
       return;
     }
-    const saving = this.saveMessage(content, true, errorState).then(
-      (saved) => {
-        if (saved === undefined) {
-          // Signed out while the answer streamed: nothing could be stored, but the
-          // exchange is over all the same.
-          this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
-          return;
-        }
-        // In one go, so the answer is never seen both streaming and listed.
-        this.publish({ streamingResponse: undefined });
-        this.addMessage(
-          new MessageState({
-            id: saved.id,
-            isMine: false,
-            content,
-            createdAt: saved.createdAt,
-            errorCode: errorState?.code,
-          }),
-        );
-        this.endExchange(exchange, { requesting: false });
-        this.background(this.checkRequestCount(), 'Request count check');
-      },
-      (error: unknown) => {
-        this.deps.debugLog('Answer not stored: ', error);
-        this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
-      },
-    );
-    this.background(saving, 'Answer');
+    // Listed at once, in the same state that ends the stream and the exchange, so the
+    // answer is never seen both streaming and listed and a store without signal holds
+    // nothing back.
+    exchange.ended = true;
+    if (this.exchange === exchange) this.exchange = undefined;
+    this.listNewMessage(content, false, errorState, {
+      streamingResponse: undefined,
+      requesting: false,
+    });
+    this.background(this.checkRequestCount(), 'Request count check');
+  }
+
+  private raceStop<T>(exchange: Exchange, pending: Promise<T>): Promise<T> {
+    return Promise.race([pending, exchange.stopped]);
   }
 
   private endExchange(exchange: Exchange, patch: ChatStateFields): void {
     exchange.ended = true;
     if (this.exchange === exchange) this.exchange = undefined;
     this.publish(patch);
-  }
-
-  private saveMessage(
-    content: string,
-    isBot: boolean,
-    errorState?: ErrorState,
-  ): Promise<SavedMessageInfo | undefined> {
-    // Started right here, in step with the rest of the operation; a throw becomes a rejection.
-    try {
-      return this.deps.store.saveMessage(content, isBot, errorState);
-    } catch (error) {
-      return Promise.reject(error);
-    }
   }
 
   private logEvent(name: string, params: Record<string, string | number>): void {
@@ -388,7 +458,8 @@ export class ChatPresenter {
       discardBody(failure.response);
       return;
     }
-    const code = failure.kind === 'status' ? await this.readErrorBody(failure.response) : undefined;
+    const code =
+      failure.kind === 'status' ? await this.readErrorBody(exchange, failure.response) : undefined;
     if (code === 'content_filter') {
       await this.handleErrorResponse(exchange, contentFilterAnswer, ErrorState.contentFilter);
     } else {
@@ -406,12 +477,13 @@ export class ChatPresenter {
    * when nothing reads or the body cannot be read.
    */
   private async readErrorBody(
+    exchange: Exchange,
     response: Response,
   ): Promise<'content_filter' | 'unknown' | undefined> {
     let text = '';
     try {
       const decoder = new TextDecoder('utf-8', { fatal: true });
-      for await (const chunk of this.watchedChunks(response.body)) {
+      for await (const chunk of this.watchedChunks(exchange, response.body)) {
         text += decoder.decode(chunk, { stream: true });
       }
       text += decoder.decode();
@@ -433,28 +505,21 @@ export class ChatPresenter {
     answer: string,
     errorState: ErrorState,
   ): Promise<void> {
+    // The mark goes first, so no state shows the failure answer beside an unmarked prompt.
+    const marking = this.setErrorStateToLastUserMessage(exchange, errorState);
     this.finishWithAnswer(exchange, answer, errorState);
-    await this.setErrorStateToLastUserMessage(exchange, errorState);
+    await marking;
   }
 
-  /**
-   * Marks the exchange's own prompt, in the state and in the store. Waiting for the prompt's
-   * confirmation matters: a failure that comes first (no api key, a refused connection)
-   * would otherwise mark the previous prompt of the conversation, or none.
-   */
+  /** Marks the exchange's own prompt, in the state and in the store. */
   private async setErrorStateToLastUserMessage(
     exchange: Exchange,
     errorState: ErrorState,
   ): Promise<void> {
-    const target = await exchange.prompt;
-    if (target === undefined || this.deps.auth.currentUserId() === undefined) return;
-    const messages = this.state.messages;
-    const at = messages?.findIndex((message) => message.id === target.id) ?? -1;
-    if (messages === undefined || at < 0) return;
-    // Replaced in place: the failure answer may already be listed after it.
-    const marked = messages.slice();
-    marked[at] = messages[at].copyWith({ errorCode: errorState.code });
-    this.publish({ messages: marked });
+    const target = exchange.prompt;
+    if (target === undefined || this.deps.auth.currentUserId() !== exchange.userId) return;
+    // In place: the failure answer is listed after it already.
+    this.replaceMessage(target.id, (message) => message.copyWith({ errorCode: errorState.code }));
     try {
       await this.deps.store.setErrorState(target.id, errorState);
     } catch (error) {
@@ -465,15 +530,28 @@ export class ChatPresenter {
   // ---------------------------------------------------------------------------------------
   // Connection watchdog
 
-  private within<T>(pending: Promise<T>, what: string, onLate?: (value: T) => void): Promise<T> {
+  /** The wait, given up when the connection is silent too long or the user stops. */
+  private within<T>(
+    exchange: Exchange,
+    pending: Promise<T>,
+    what: string,
+    onLate?: (value: T) => void,
+  ): Promise<T> {
     const { scheduler } = this.deps;
     return new Promise<T>((resolve, reject) => {
       let settled = false;
-      const timer = scheduler.setTimeout(() => {
+      const giveUp = (error: unknown) => {
         if (settled) return;
         settled = true;
-        reject(new SilentConnectionError(`No data ${what} for ${SILENT_CONNECTION_MS / 1000} s`));
-      }, SILENT_CONNECTION_MS);
+        scheduler.clearTimeout(timer);
+        reject(error);
+      };
+      const timer = scheduler.setTimeout(
+        () =>
+          giveUp(new SilentConnectionError(`No data ${what} for ${SILENT_CONNECTION_MS / 1000} s`)),
+        SILENT_CONNECTION_MS,
+      );
+      exchange.stopped.catch(giveUp);
       pending.then(
         (value) => {
           if (settled) {
@@ -484,18 +562,18 @@ export class ChatPresenter {
           scheduler.clearTimeout(timer);
           resolve(value);
         },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          scheduler.clearTimeout(timer);
-          reject(error);
-        },
+        (error: unknown) => giveUp(error),
       );
     });
   }
 
-  /** The body's chunks; a read that brings nothing for the watchdog's time fails the body. */
+  /**
+   * The body's chunks; a read that brings nothing for the watchdog's time fails the body,
+   * and a stop ends it. Either way the reader is cancelled: on expo/fetch an abort alone
+   * leaves a pending read unsettled.
+   */
   private async *watchedChunks(
+    exchange: Exchange,
     body: ReadableStream<Uint8Array> | null,
   ): AsyncGenerator<Uint8Array, void, undefined> {
     if (body === null) return;
@@ -503,7 +581,7 @@ export class ChatPresenter {
     let done = false;
     try {
       for (;;) {
-        const next = await this.within(reader.read(), 'while reading the reply');
+        const next = await this.within(exchange, reader.read(), 'while reading the reply');
         if (next.done) {
           done = true;
           return;

@@ -10,6 +10,8 @@ describe('ErrorState', () => {
       ErrorState.contentFilter,
       { code: 'content_filter', message: 'Answer generation failed due to content filter' },
     ],
+    [ErrorState.interrupted, { code: 'interrupted', message: 'Answer generation was interrupted' }],
+    [ErrorState.stopped, { code: 'stopped', message: 'Answer generation was stopped' }],
   ])('%s gives its stored map, code first', (state, map) => {
     expect(state.toMap()).toEqual(map);
     expect(Object.keys(state.toMap())).toEqual(['code', 'message']);

@@ -20,6 +20,22 @@ export class ErrorState {
     message: 'Answer generation failed due to content filter',
   });
 
+  /**
+   * The answer was cut short after some text had arrived (the connection ended, went
+   * silent or sent bad bytes, or the answer outgrew the store): the text is kept, but
+   * neither half goes back as context, since the model never finished it.
+   */
+  static readonly interrupted = new ErrorState({
+    code: 'interrupted',
+    message: 'Answer generation was interrupted',
+  });
+
+  /** The user stopped the answer; the text that came is kept. */
+  static readonly stopped = new ErrorState({
+    code: 'stopped',
+    message: 'Answer generation was stopped',
+  });
+
   readonly code: string;
   readonly message: string;
 

@@ -25,6 +25,7 @@ describe('MessageState', () => {
     ['isMine', prompt.copyWith({ isMine: false })],
     ['content', prompt.copyWith({ content: 'こんばんは' })],
     ['createdAt', prompt.copyWith({ createdAt: new Date(createdAt.getTime() + 1) })],
+    ['pending', prompt.copyWith({ pending: true })],
   ])('records that differ only in %s are not equal', (_field, other) => {
     expect(other.equals(prompt)).toBe(false);
     expect(prompt.equals(other)).toBe(false);
@@ -52,10 +53,10 @@ describe('MessageState', () => {
   test('text form', () => {
     expect(String(prompt)).toBe(
       'MessageState(id: m1, isMine: true, content: こんにちは, ' +
-        'createdAt: 2024-05-01T00:30:15.250Z, errorCode: null)',
+        'createdAt: 2024-05-01T00:30:15.250Z, errorCode: null, pending: false)',
     );
     expect(String(prompt.copyWith({ errorCode: 'content_filter' }))).toMatch(
-      /, errorCode: content_filter\)$/,
+      /, errorCode: content_filter, pending: false\)$/,
     );
   });
 });

@@ -21,6 +21,8 @@ export interface MessageStateFields {
   content: string;
   createdAt: Date;
   errorCode?: string | undefined;
+  /** True while the store has not confirmed the message's write; never stored. */
+  pending?: boolean;
 }
 
 /** One message of the conversation: a prompt of the user or an answer. */
@@ -34,6 +36,11 @@ export class MessageState {
   readonly createdAt: Date;
   /** Code of the error attached to a failed prompt or to its failure answer. */
   readonly errorCode: string | undefined;
+  /**
+   * Listed before the store has confirmed the write (a phone without signal, say). Only
+   * this device knows it, so it is never stored and a loaded message is never pending.
+   */
+  readonly pending: boolean;
 
   constructor(fields: MessageStateFields) {
     this.id = fields.id;
@@ -42,6 +49,7 @@ export class MessageState {
     // A private copy: Date is mutable and the record must not change under its holder.
     this.createdAt = new Date(fields.createdAt.getTime());
     this.errorCode = fields.errorCode;
+    this.pending = fields.pending ?? false;
     Object.freeze(this);
   }
 
@@ -72,6 +80,7 @@ export class MessageState {
       content: patch.content ?? this.content,
       createdAt: patch.createdAt ?? this.createdAt,
       errorCode: Object.hasOwn(patch, 'errorCode') ? patch.errorCode : this.errorCode,
+      pending: patch.pending ?? this.pending,
     });
   }
 
@@ -82,7 +91,8 @@ export class MessageState {
       other.isMine === this.isMine &&
       other.content === this.content &&
       other.createdAt.getTime() === this.createdAt.getTime() &&
-      other.errorCode === this.errorCode
+      other.errorCode === this.errorCode &&
+      other.pending === this.pending
     );
   }
 
@@ -94,13 +104,15 @@ export class MessageState {
       this.content,
       this.createdAt,
       this.errorCode,
+      this.pending,
     ]);
   }
 
   toString(): string {
     return (
       `MessageState(id: ${this.id}, isMine: ${this.isMine}, content: ${this.content}, ` +
-      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)})`
+      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)}, ` +
+      `pending: ${this.pending})`
     );
   }
 }

@@ -12,25 +12,28 @@ export interface AuthPort {
   currentUserId(): string | undefined;
 }
 
-/** What the store hands back for a message it has written. */
+/** What the store hands back, at once, for a message it has started to write. */
 export interface SavedMessageInfo {
-  /** The generated document id: the message's `id`. */
+  /** The document id, allocated on the device: the message's `id`, kept by the store. */
   id: string;
   /** "createdAt" as written. */
   createdAt: Date;
+  /** Settles once the server has the write; until then the message is pending. */
+  confirmed: Promise<void>;
 }
 
 /** The conversation store (Cloud Firestore). */
 export interface ConversationStorePort {
   /**
-   * Writes one message as a new document and resolves once the database has taken it;
-   * resolves undefined, writing nothing, when nobody is signed in.
+   * Starts writing one message as a new document and answers at once with its id and
+   * creation time; undefined, writing nothing, when nobody is signed in. A write the
+   * server refuses rejects `confirmed`.
    */
   saveMessage(
     content: string,
     isBot: boolean,
     errorState: ErrorState | undefined,
-  ): Promise<SavedMessageInfo | undefined>;
+  ): SavedMessageInfo | undefined;
   /** One history page of the user, newest first; `after` is the last document of the page before. */
   historyPage(userId: string, after: HistoryCursor | undefined): Promise<readonly HistoryCursor[]>;
   /** Attaches an error to a stored prompt ("errorState" and a new "updatedAt"). */
@@ -73,7 +76,11 @@ export interface CompletionRepositoryPort {
    * Resolves with the reply once its headers are in, body unread; rejects with a
    * {@link CompletionFailure}.
    */
-  complete(user: string, prompts: readonly PromptListEntry[]): Promise<Response>;
+  complete(
+    user: string,
+    prompts: readonly PromptListEntry[],
+    options?: { signal?: AbortSignal },
+  ): Promise<Response>;
 }
 
 /** Builds the client and repository for one prompt from the api key. */

@@ -37,11 +37,10 @@ export function authPort(auth: CurrentUserSource): AuthPort {
 
 export function storePort(store: MessageStore): ConversationStorePort {
   return {
-    async saveMessage(content, isBot, errorState) {
+    saveMessage(content, isBot, errorState) {
       const saved = store.saveMessage(content, isBot, errorState ? { errorState } : {});
-      if (!saved) return undefined;
-      await saved.confirmed;
-      return { id: saved.ref.id, createdAt: saved.createdAt.toDate() };
+      if (saved === undefined) return undefined;
+      return { id: saved.ref.id, createdAt: saved.createdAt.toDate(), confirmed: saved.confirmed };
     },
     historyPage: (userId, after) => store.historyPage(userId, after),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),

@@ -24,8 +24,11 @@ export interface ChatFormProps {
   requesting: boolean;
   /** The send button is enabled. */
   canSend: boolean;
-  /** Called with the whole text, untrimmed, when send is pressed; the field is emptied after it. */
-  onSubmit: (text: string) => void;
+  /**
+   * Called with the whole text, untrimmed, when send is pressed; the field is emptied after
+   * it unless it answers false (a send the presenter refused keeps what was typed).
+   */
+  onSubmit: (text: string) => boolean | void;
 }
 
 /** The bar at the bottom of the chat screen in which a prompt is typed and sent. */
@@ -34,12 +37,7 @@ export function ChatForm({ text, onChangeText, requesting, canSend, onSubmit }: 
 
   const send = () => {
     if (!canSend) return;
-    try {
-      onSubmit(text);
-    } finally {
-      // Emptied whatever the screen did with the text, an over-long one included.
-      onChangeText('');
-    }
+    if (onSubmit(text) !== false) onChangeText('');
   };
 
   return (

@@ -5,5 +5,11 @@
  */
 export type HttpFetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body: string;
+    /** Closes the request when aborted. */
+    signal?: AbortSignal;
+  },
 ) => Promise<Response>;
