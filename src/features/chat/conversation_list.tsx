@@ -121,6 +121,7 @@ export const ConversationList = memo(function ConversationList({
         onStartReached={fetchNext}
         onStartReachedThreshold={viewport > 0 ? FETCH_NEXT_THRESHOLD / viewport : 0.15}
         onScroll={follow.onScroll}
+        onItemSizeChanged={follow.onItemSizeChanged}
         onLayout={onLayout}
         style={styles.list}
         contentContainerStyle={styles.listContent}
@@ -167,6 +168,11 @@ function useFollow(
   const [seenLast, setSeenLast] = useState<MessageState | undefined>(messages[messages.length - 1]);
   const [bringIntoView, setBringIntoView] = useState<string | undefined>(undefined);
 
+  const messagesLength = useRef(messages.length);
+  useEffect(() => {
+    messagesLength.current = messages.length;
+  }, [messages.length]);
+
   const last = messages[messages.length - 1];
   if (last?.id !== seenLast?.id) {
     // A page of older messages changes the start of the list, never its end: a new
@@ -186,21 +192,38 @@ function useFollow(
     if (bringIntoView !== undefined) void listRef.current?.scrollToEnd({ animated: false });
   }, [bringIntoView, listRef]);
 
+  // Read by the size callback, which the list calls outside React's rendering.
+  const awayNow = useRef(false);
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     const distance = contentSize.height - layoutMeasurement.height - contentOffset.y;
     const nowAway = distance > AT_END_SLACK;
+    awayNow.current = nowAway;
     setAway(nowAway);
     if (!nowAway) setMissed(false);
   }, []);
 
+  // A finished answer replaces the streaming cell below the list with a cell of the
+  // list, placed at an estimated height and measured a frame later. Keeping the
+  // visible content in place then holds the top of that cell, which can be
+  // thousands of pixels above its end: a reader who was following is taken back
+  // to the end instead.
+  const onItemSizeChanged = useCallback(
+    ({ index }: { index: number }) => {
+      if (awayNow.current || index !== messagesLength.current - 1) return;
+      void listRef.current?.scrollToEnd({ animated: false });
+    },
+    [listRef],
+  );
+
   const jumpToEnd = useCallback(() => {
+    awayNow.current = false;
     setMissed(false);
     setAway(false);
     void listRef.current?.scrollToEnd({ animated: true });
   }, [listRef]);
 
-  return { onScroll, jumpToEnd, showJump: away && (requesting || missed) };
+  return { onScroll, onItemSizeChanged, jumpToEnd, showJump: away && (requesting || missed) };
 }
 
 function JumpToLatest({ onPress }: { onPress: () => void }) {
