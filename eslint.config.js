@@ -21,6 +21,14 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', '.expo/*', '.local/*', 'android/*', 'ios/*', 'coverage/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      '.local/*',
+      'android/*',
+      'ios/*',
+      'coverage/*',
+      'functions/lib/*',
+    ],
   },
 ]);

@@ -26,6 +26,7 @@ module.exports = {
     '<rootDir>/dev/**/*.test.ts?(x)',
     '<rootDir>/e2e/**/*.test.ts?(x)',
     '<rootDir>/test/**/*.test.ts?(x)',
+    '<rootDir>/functions/test/**/*.test.ts',
   ],
   // Worklets ships a resolver that keeps its native-only files out of Jest.
   resolver: 'react-native-worklets/jest/resolver',

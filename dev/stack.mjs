@@ -303,6 +303,9 @@ export async function startStack({
       }),
     );
     const args = [
+      // firebase-tools' import would otherwise sign out everyone of the last run.
+      '--require',
+      path.join(repoRoot, 'dev', 'auth_import_validity.cjs'),
       path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
       'emulators:start',
       '--only',
@@ -328,13 +331,20 @@ export async function startStack({
         // CI skips the CLI's message-of-the-day fetch and every prompt.
         CI: '1',
         NO_UPDATE_NOTIFIER: '1',
+        ...(persistent
+          ? { MIMOZA_AUTH_SAVED_ACCOUNTS: path.join(authData, 'auth_export', 'accounts.json') }
+          : {}),
       },
     });
     // SIGINT is the signal on which firebase-tools writes its export.
     stoppers.auth = () => service.stop('SIGINT', 30000);
+    // It answers before it has imported the saved accounts; a client that came
+    // in between would find its user missing and sign in a new one.
     await waitUntil(
       'Auth emulator',
-      () => answers(`http://${HOST}:${authPort}/`, (body) => body.includes('authEmulator')),
+      async () =>
+        (await answers(`http://${HOST}:${authPort}/`, (body) => body.includes('authEmulator'))) &&
+        fs.readFileSync(logFile, 'utf8').includes('All emulators ready'),
       { service, logFile },
     );
     log(`Auth emulator on ${HOST}:${authPort}`);

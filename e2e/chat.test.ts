@@ -170,7 +170,12 @@ describe('a conversation in Chromium', () => {
       expect(await chat.distanceFromEnd()).toBeLessThanOrEqual(2);
       await shot('02c-answer-stored');
 
-      const stored = await storedMessages(stackEnv(), uid);
+      // The answer shows before the server has it; its write follows.
+      const stored = await until(
+        () => storedMessages(stackEnv(), uid),
+        (m) => m.length === 2,
+        { what: 'the stored exchange' },
+      );
       expect(stored.map((m) => [m.isBot, m.content, m.userId, m.errorState])).toEqual([
         [false, SAMPLES[0], uid, null],
         [true, ANSWER, undefined, null],
@@ -242,7 +247,11 @@ describe('a conversation in Chromium', () => {
       expect(await chat.promptField.inputValue()).toBe('');
       await shot('05b-after-busy-alert');
 
-      const stored = await storedMessages(stackEnv(), uid);
+      const stored = await until(
+        () => storedMessages(stackEnv(), uid),
+        (m) => m.length === 3,
+        { what: 'the stored prompt' },
+      );
       expect(stored.map((m) => [m.isBot, m.content, m.errorState])).toEqual([
         [false, SAMPLES[0], null],
         [true, ANSWER, null],
@@ -275,7 +284,11 @@ describe('a conversation in Chromium', () => {
         code: 'content_filter',
         message: 'Answer generation failed due to content filter',
       };
-      const marked = await storedMessages(stackEnv(), uid);
+      const marked = await until(
+        () => storedMessages(stackEnv(), uid),
+        (m) => m.length === 5 && m.slice(-2).every((message) => message.errorState !== null),
+        { what: 'the stored, marked pair' },
+      );
       expect(marked.slice(-2).map((m) => [m.isBot, m.content, m.errorState])).toEqual([
         [false, prompt, filter],
         [true, REFUSAL, filter],

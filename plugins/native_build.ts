@@ -6,7 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { AppSettings } from '../src/commons/config/settings_schema';
+import { parseDotEnv } from '../src/commons/config/dotenv';
+import { SETTING_VARIABLES, type AppSettings } from '../src/commons/config/settings_schema';
 
 /** One entry per setting: the environment variable and its default ('' = unset). */
 export const NATIVE_BUILD_VARIABLES = {
@@ -94,14 +95,7 @@ export function nativeBuildFromEnv(
   const production = settings.emulators === undefined && !httpCompletion;
 
   if (get('cloudBuild') === '1') {
-    const local = [
-      settings.emulators ? 'MIMOZA_AUTH_EMULATOR and MIMOZA_FIRESTORE_EMULATOR must be none' : '',
-      httpCompletion ? 'MIMOZA_COMPLETION_ORIGIN must be the https origin of the resource' : '',
-      // Demo projects exist only in the emulators.
-      settings.firebase.projectId.startsWith('demo-')
-        ? 'MIMOZA_FIREBASE_* must name the cloud project'
-        : '',
-    ].filter((problem) => problem !== '');
+    const local = cloudBuildProblems(env, settings, projectRoot);
     if (local.length > 0) {
       throw new NativeBuildError(`A cloud build (MIMOZA_CLOUD_BUILD=1): ${local.join('; ')}`);
     }
@@ -123,4 +117,54 @@ export function nativeBuildFromEnv(
     production,
     allowsCleartext: !production,
   };
+}
+
+/**
+ * What in a cloud build's settings still belongs to the local stack: each of these builds
+ * and starts, and then signs nobody in, stores nothing or sends the conversation in the clear.
+ */
+function cloudBuildProblems(env: Env, settings: AppSettings, projectRoot: string): string[] {
+  const problems: string[] = [];
+  if (settings.emulators) {
+    problems.push('MIMOZA_AUTH_EMULATOR and MIMOZA_FIRESTORE_EMULATOR must be none');
+  }
+  const addresses = [
+    ['completionOrigin', 'the https origin of the resource'],
+    ['inviteLink', 'https'],
+    ['privacyPolicyUrl', 'https'],
+    ['termsOfUseUrl', 'https'],
+  ] as const;
+  for (const [key, wanted] of addresses) {
+    // The settings allow plain http on loopback, which on a phone is the phone itself.
+    if (new URL(settings[key]).protocol !== 'https:') {
+      problems.push(`${SETTING_VARIABLES[key][0]} must be ${wanted}`);
+    }
+  }
+  const firebase = [
+    ['firebaseApiKey', settings.firebase.apiKey],
+    ['firebaseAppId', settings.firebase.appId],
+    ['firebaseMessagingSenderId', settings.firebase.messagingSenderId],
+    ['firebaseProjectId', settings.firebase.projectId],
+    ['firebaseStorageBucket', settings.firebase.storageBucket],
+  ] as const;
+  for (const [key, value] of firebase) {
+    const [variable, local] = SETTING_VARIABLES[key];
+    // Demo projects exist only in the emulators; the defaults are the local stack's.
+    if (value === local || value.startsWith('demo-')) {
+      problems.push(`${variable} must be the cloud project's, not ${value}`);
+    }
+  }
+  const exampleKey = completionKeyIn(path.join(projectRoot, '.env.example'));
+  const packed = env.MIMOZA_DOTENV_FILE?.trim() || '.env';
+  const packedKey = completionKeyIn(path.resolve(projectRoot, packed));
+  // Never the key itself in the message: it may be a real one given by mistake.
+  if (exampleKey !== undefined && packedKey === exampleKey) {
+    problems.push(`${packed} holds the example AZURE_OPENAI_API_KEY of .env.example`);
+  }
+  return problems;
+}
+
+function completionKeyIn(file: string): string | undefined {
+  if (!fs.existsSync(file)) return undefined;
+  return parseDotEnv(fs.readFileSync(file, 'utf8')).get('AZURE_OPENAI_API_KEY');
 }

@@ -372,6 +372,17 @@ const rows: [string, Outcome, () => Promise<unknown>][] = [
   ['A writes their chat room document', 'refused', () => setDoc(room(a, a.uid), { x: 1 })],
   ['A reads their chat room document', 'refused', () => getDoc(room(a, a.uid))],
   ['A writes their user document', 'refused', () => setDoc(doc(a.db, 'users', a.uid), { x: 1 })],
+  // The completion relay's request counts: only the relay (Admin SDK) touches them.
+  [
+    'A reads their relay request count',
+    'refused',
+    () => getDoc(doc(a.db, 'relayRateLimits', a.uid)),
+  ],
+  [
+    'A resets their relay request count',
+    'refused',
+    () => setDoc(doc(a.db, 'relayRateLimits', a.uid), { windows: [] }),
+  ],
   [
     'A writes a collection of their own choosing',
     'refused',

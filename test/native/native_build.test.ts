@@ -14,6 +14,12 @@ beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-native-build-'));
   fs.writeFileSync(path.join(root, 'google-services.json'), '{}');
   fs.writeFileSync(path.join(root, 'GoogleService-Info.plist'), '<plist/>');
+  fs.copyFileSync(
+    path.join(__dirname, '..', '..', '.env.example'),
+    path.join(root, '.env.example'),
+  );
+  fs.writeFileSync(path.join(root, '.env'), 'AZURE_OPENAI_API_KEY=a-real-resource-key\n');
+  fs.copyFileSync(path.join(root, '.env.example'), path.join(root, 'example.env'));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -57,29 +63,93 @@ describe('identifiers', () => {
   });
 });
 
-describe('a cloud build', () => {
-  const PROJECT = { MIMOZA_FIREBASE_PROJECT_ID: 'mimoza-prod' };
+// What the maintainer gives a cloud build: the cloud project's options and https addresses.
+const CLOUD_VALUES = {
+  ...HTTPS,
+  MIMOZA_FIREBASE_API_KEY: 'AIzaSyA-cloud-key',
+  MIMOZA_FIREBASE_APP_ID: '1:123456789012:android:abcdef0123456789',
+  MIMOZA_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  MIMOZA_FIREBASE_PROJECT_ID: 'mimoza-prod',
+  MIMOZA_FIREBASE_STORAGE_BUCKET: 'mimoza-prod.firebasestorage.app',
+};
 
-  test('passes with the cloud project and an https completion service', () => {
-    expect(build({ MIMOZA_CLOUD_BUILD: '1', ...CLOUD, ...HTTPS, ...PROJECT }).production).toBe(
-      true,
-    );
+describe('a cloud build', () => {
+  const CLOUD_BUILD = { MIMOZA_CLOUD_BUILD: '1', ...CLOUD, ...CLOUD_VALUES };
+
+  test('passes with the cloud project, https addresses and a key of its own', () => {
+    expect(build(CLOUD_BUILD).production).toBe(true);
   });
 
   test.each([
-    ['the emulators', { ...HTTPS, ...PROJECT }, /MIMOZA_AUTH_EMULATOR/],
-    ['the local completion service', { ...CLOUD, ...PROJECT }, /MIMOZA_COMPLETION_ORIGIN/],
-    ['a demo project', { ...CLOUD, ...HTTPS }, /MIMOZA_FIREBASE_/],
-  ])('refuses to start against %s', (_name, env, message) => {
-    expect(() => build({ MIMOZA_CLOUD_BUILD: '1', ...env })).toThrow(message);
+    [
+      'the emulators',
+      { MIMOZA_AUTH_EMULATOR: '127.0.0.1:9099', MIMOZA_FIRESTORE_EMULATOR: '127.0.0.1:8080' },
+      /MIMOZA_AUTH_EMULATOR/,
+    ],
+    [
+      'the local completion service',
+      { MIMOZA_COMPLETION_ORIGIN: 'http://127.0.0.1:8787' },
+      /MIMOZA_COMPLETION_ORIGIN/,
+    ],
+    ['a demo project', { MIMOZA_FIREBASE_PROJECT_ID: 'demo-mimoza' }, /MIMOZA_FIREBASE_PROJECT_ID/],
+    [
+      'another demo- project',
+      { MIMOZA_FIREBASE_PROJECT_ID: 'demo-x' },
+      /MIMOZA_FIREBASE_PROJECT_ID/,
+    ],
+    ['the local api key', { MIMOZA_FIREBASE_API_KEY: '' }, /MIMOZA_FIREBASE_API_KEY/],
+    ['the local app id', { MIMOZA_FIREBASE_APP_ID: '' }, /MIMOZA_FIREBASE_APP_ID/],
+    [
+      'the local sender id',
+      { MIMOZA_FIREBASE_MESSAGING_SENDER_ID: '' },
+      /MIMOZA_FIREBASE_MESSAGING_SENDER_ID/,
+    ],
+    ['the local bucket', { MIMOZA_FIREBASE_STORAGE_BUCKET: '' }, /MIMOZA_FIREBASE_STORAGE_BUCKET/],
+    [
+      'a demo- bucket',
+      { MIMOZA_FIREBASE_STORAGE_BUCKET: 'demo-x.appspot.com' },
+      /MIMOZA_FIREBASE_STORAGE_BUCKET/,
+    ],
+    [
+      'a plain-http invite link on loopback',
+      { MIMOZA_INVITE_LINK: 'http://localhost/download' },
+      /MIMOZA_INVITE_LINK/,
+    ],
+    [
+      'a plain-http privacy policy on loopback',
+      { MIMOZA_PRIVACY_POLICY_URL: 'http://127.0.0.1/privacy' },
+      /MIMOZA_PRIVACY_POLICY_URL/,
+    ],
+    [
+      'plain-http terms of use on loopback',
+      { MIMOZA_TERMS_OF_USE_URL: 'http://[::1]/terms' },
+      /MIMOZA_TERMS_OF_USE_URL/,
+    ],
+    [
+      'the example completion key',
+      { MIMOZA_DOTENV_FILE: 'example.env' },
+      /example\.env holds the example AZURE_OPENAI_API_KEY/,
+    ],
+  ])('refuses %s', (_name, change, message) => {
+    expect(() => build({ ...CLOUD_BUILD, ...change })).toThrow(message);
+  });
+
+  test('names every local value at once, and never the key', () => {
+    const attempt = () => build({ MIMOZA_CLOUD_BUILD: '1', MIMOZA_DOTENV_FILE: 'example.env' });
+    expect(attempt).toThrow(
+      /EMULATOR.*COMPLETION_ORIGIN.*API_KEY.*APP_ID.*SENDER_ID.*PROJECT_ID.*BUCKET.*example/,
+    );
+    expect(attempt).not.toThrow(/local-dev-key/);
+  });
+
+  test('a build against the local stack may keep every local value', () => {
+    expect(build({ MIMOZA_DOTENV_FILE: 'example.env' }).production).toBe(false);
   });
 });
 
 describe('the EAS build profiles', () => {
   const eas = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'eas.json'), 'utf8'));
   const profileEnv = (name: string): Record<string, string> => eas.build[name].env ?? {};
-  // What the maintainer keeps in the EAS environment of a cloud build.
-  const CLOUD_VALUES = { ...HTTPS, MIMOZA_FIREBASE_PROJECT_ID: 'mimoza-prod' };
 
   test('development builds against the local stack', () => {
     expect(build(profileEnv('development')).production).toBe(false);

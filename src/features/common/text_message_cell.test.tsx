@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { setClipboardText } from '../../platform/clipboard';
-import { shareText } from '../../platform/share';
+import { hasShareSheet, shareText } from '../../platform/share';
 import { showToast } from '../../frame/toast';
 import { COPY_TOAST_OPTIONS, TextMessageCell } from './text_message_cell';
 
@@ -9,12 +9,13 @@ jest.mock('../../commons/config/settings', () => ({
   settings: { inviteLink: 'https://example.com/dl' },
 }));
 jest.mock('../../platform/clipboard', () => ({ setClipboardText: jest.fn() }));
-jest.mock('../../platform/share', () => ({ shareText: jest.fn() }));
+jest.mock('../../platform/share', () => ({ shareText: jest.fn(), hasShareSheet: jest.fn() }));
 jest.mock('../../frame/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../../commons/utils/debug_log');
 
 const mockedClipboard = jest.mocked(setClipboardText);
 const mockedShare = jest.mocked(shareText);
+const mockedHasShareSheet = jest.mocked(hasShareSheet);
 const mockedToast = jest.mocked(showToast);
 
 const FOOTERED =
@@ -25,6 +26,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockedClipboard.mockResolvedValue(undefined);
   mockedShare.mockResolvedValue(undefined);
+  mockedHasShareSheet.mockReturnValue(true);
 });
 
 describe('TextMessageCell', () => {
@@ -154,5 +156,34 @@ describe('TextMessageCell', () => {
     );
     await act(async () => fireEvent.press(screen.getByText('シェア')));
     expect(mockedShare).toHaveBeenCalledTimes(1);
+  });
+
+  describe('share without a share sheet (a desktop browser)', () => {
+    beforeEach(() => mockedHasShareSheet.mockReturnValue(false));
+
+    it('copies the text with its footer and says so', async () => {
+      render(
+        <TextMessageCell
+          isMine={false}
+          content="答えです。"
+          onRetry={jest.fn()}
+          requesting={false}
+        />,
+      );
+      await act(async () => fireEvent.press(screen.getByText('シェア')));
+      expect(mockedShare).not.toHaveBeenCalled();
+      expect(mockedClipboard).toHaveBeenCalledWith(FOOTERED);
+      expect(mockedToast).toHaveBeenCalledWith('コピーしました', COPY_TOAST_OPTIONS);
+    });
+
+    it('says nothing when the clipboard refused the text', async () => {
+      mockedClipboard.mockRejectedValue(new Error('denied'));
+      render(
+        <TextMessageCell isMine={false} content="答え" onRetry={jest.fn()} requesting={false} />,
+      );
+      await act(async () => fireEvent.press(screen.getByText('シェア')));
+      expect(mockedClipboard).toHaveBeenCalledTimes(1);
+      expect(mockedToast).not.toHaveBeenCalled();
+    });
   });
 });

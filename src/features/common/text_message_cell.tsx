@@ -6,7 +6,7 @@ import { debugLog } from '../../commons/utils/debug_log';
 import { colors, fontFamilies } from '../../frame/theme';
 import { showToast, ToastOptions } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
-import { shareText } from '../../platform/share';
+import { hasShareSheet, shareText } from '../../platform/share';
 import { IconButton } from './icon_button';
 import { composeShareText } from './share_text';
 import { ThreeDots } from './three_dots';
@@ -143,6 +143,9 @@ async function copyAnswer(content: string | undefined): Promise<void> {
 
 async function shareAnswer(content: string | undefined): Promise<void> {
   if (content === undefined) return;
+  // A browser without a share sheet would otherwise do nothing at all; the
+  // clipboard takes the same text, and the toast says where it went.
+  if (!hasShareSheet()) return copyAnswer(content);
   try {
     await shareText(composeShareText(content, settings.inviteLink));
   } catch (error) {

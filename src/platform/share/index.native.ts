@@ -1,5 +1,10 @@
 import { Share } from 'react-native';
 
+/** Android and iOS always have one. */
+export function hasShareSheet(): boolean {
+  return true;
+}
+
 /**
  * Opens the system share sheet with a text and nothing else: no subject, no
  * title, so the receiving app gets exactly the composed text. The sheet's

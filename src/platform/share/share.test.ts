@@ -22,3 +22,27 @@ describe('outgoing text', () => {
     await expect(setClipboardText('a')).rejects.toThrow();
   });
 });
+
+describe('the browser share sheet', () => {
+  // The web sibling, whatever platform jest resolves the folder to.
+  const web = jest.requireActual<typeof import('./index')>('./index.ts');
+  const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  const browserWith = (navigator: object) =>
+    Object.defineProperty(globalThis, 'navigator', { value: navigator, configurable: true });
+  afterEach(() => {
+    if (original) Object.defineProperty(globalThis, 'navigator', original);
+    else delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  it('is there only when the browser has navigator.share, and gets the text alone', async () => {
+    browserWith({ userAgent: 'desktop' });
+    expect(web.hasShareSheet()).toBe(false);
+    await expect(web.shareText('本文')).rejects.toThrow();
+
+    const share = jest.fn().mockResolvedValue(undefined);
+    browserWith({ share });
+    expect(web.hasShareSheet()).toBe(true);
+    await web.shareText('本文');
+    expect(share).toHaveBeenCalledWith({ text: '本文' });
+  });
+});

@@ -1,0 +1,220 @@
+// The completion relay (functions/) in firebase-tools' Functions emulator, in
+// front of the local completion service. Each stack gets its own copy of the
+// built function with its own parameter and secret files, so `npm start` and
+// any number of `npm test` runs never share one.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { freePort } from './free_port.mjs';
+import { startService, waitUntil } from './processes.mjs';
+
+const HOST = '127.0.0.1';
+export const RELAY_REGION = 'asia-northeast1';
+export const RELAY_FUNCTION = 'completions';
+
+/**
+ * The address the app calls in relay mode: the function's URL, under which
+ * the relay serves the deployment's own path.
+ * @param {string} projectId
+ * @param {number} port
+ */
+export function relayUrl(projectId, port) {
+  return `http://${HOST}:${port}/${projectId}/${RELAY_REGION}/${RELAY_FUNCTION}`;
+}
+
+/**
+ * Installs functions/' own packages when they are missing or older than its
+ * lock, then compiles it into `outDir`.
+ * @param {string} repoRoot
+ * @param {string} outDir
+ */
+export function buildFunctions(repoRoot, outDir) {
+  const dir = path.join(repoRoot, 'functions');
+  const installed = path.join(dir, 'node_modules', '.package-lock.json');
+  const lock = path.join(dir, 'package-lock.json');
+  if (!fs.existsSync(installed) || fs.statSync(installed).mtimeMs < fs.statSync(lock).mtimeMs) {
+    run('npm', ['ci', '--no-audit', '--no-fund'], dir);
+  }
+  run(
+    process.execPath,
+    [path.join(dir, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', dir, '--outDir', outDir],
+    dir,
+  );
+}
+
+function run(command, args, cwd) {
+  const result = spawnSync(command, args, { cwd, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(
+      `${command} ${args.join(' ')} failed in ${cwd}:\n${result.stdout}${result.stderr}`,
+    );
+  }
+}
+
+/** One KEY=value line of a dotenv file; single quotes keep the value as it is. */
+function dotEnvLine(key, value) {
+  const text = String(value);
+  if (text.includes("'") || text.includes('\n')) throw new Error(`${key}: unquotable value`);
+  return `${key}='${text}'\n`;
+}
+
+/**
+ * @param {object} options
+ * @param {string} options.repoRoot
+ * @param {string} options.runDir the stack's run folder; the relay's files go below it
+ * @param {string} options.projectId
+ * @param {number} [options.port] 0 or undefined for any free port
+ * @param {string} options.authHost
+ * @param {string} options.firestoreHost
+ * @param {string} options.completionOrigin
+ * @param {string} options.completionKey
+ * @param {string[]} options.webOrigins origins the web app is served from
+ * @param {NodeJS.ProcessEnv} options.env HOME, TMPDIR and the like of the stack
+ * @param {string} options.logsDir
+ * @param {Record<string, string | number>} [options.params] more parameter values
+ */
+export async function startRelayEmulator(options) {
+  const { repoRoot, runDir, projectId } = options;
+  const dir = path.join(runDir, 'relay');
+  const source = path.join(dir, 'functions');
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(source, { recursive: true });
+  buildFunctions(repoRoot, path.join(source, 'lib'));
+  fs.copyFileSync(
+    path.join(repoRoot, 'functions', 'package.json'),
+    path.join(source, 'package.json'),
+  );
+  fs.symlinkSync(
+    path.join(repoRoot, 'functions', 'node_modules'),
+    path.join(source, 'node_modules'),
+  );
+  // The emulator reads parameter values from .env.local and secrets from
+  // .secret.local beside the function's package.json.
+  const params = {
+    COMPLETION_ORIGIN: options.completionOrigin,
+    // The local stack has no attestation to check.
+    APP_CHECK_ENFORCED: 'false',
+    // A list parameter's value is a JSON array.
+    WEB_ORIGINS: JSON.stringify(options.webOrigins),
+    // Written out so the emulator has nothing to ask for at start.
+    RATE_LIMIT_PER_MINUTE: 10,
+    RATE_LIMIT_PER_DAY: 200,
+    ...options.params,
+  };
+  fs.writeFileSync(
+    path.join(source, '.env.local'),
+    Object.entries(params)
+      .map(([k, v]) => dotEnvLine(k, v))
+      .join(''),
+  );
+  fs.writeFileSync(
+    path.join(source, '.secret.local'),
+    dotEnvLine('AZURE_OPENAI_API_KEY', options.completionKey),
+    { mode: 0o600 },
+  );
+
+  const port = options.port || (await freePort(HOST));
+  const config = path.join(dir, 'firebase.json');
+  fs.writeFileSync(
+    config,
+    JSON.stringify({
+      functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }],
+      emulators: {
+        functions: { host: HOST, port },
+        // Their own hub and logging ports: the defaults are those of `npm start`'s stack
+        // and of every other engineer's emulators on this machine.
+        hub: { host: HOST, port: await freePort(HOST) },
+        logging: { host: HOST, port: await freePort(HOST) },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const logFile = path.join(options.logsDir, 'relay.log');
+  const service = startService(
+    'Functions emulator',
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
+      'emulators:start',
+      '--only',
+      'functions',
+      '--project',
+      projectId,
+      '--config',
+      config,
+    ],
+    {
+      cwd: dir,
+      logFile,
+      env: {
+        ...options.env,
+        CI: '1',
+        NO_UPDATE_NOTIFIER: '1',
+        // The Admin SDK inside the function reaches the stack's emulators,
+        // which run outside this emulator's hub.
+        FIREBASE_AUTH_EMULATOR_HOST: options.authHost,
+        FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+      },
+    },
+  );
+  const url = relayUrl(projectId, port);
+  // Ready once the function itself answers (its own 404 for a bare path):
+  // this also takes the cold start out of the first test's time.
+  await waitUntil(
+    'Functions emulator',
+    async () => {
+      const res = await fetch(`${url}/`, { signal: AbortSignal.timeout(15000) });
+      const body = await res.text();
+      return res.status === 404 && body.includes('Resource not found');
+    },
+    { service, logFile, timeoutMs: 90000 },
+  );
+  return { url, port, source, stop: () => service.stop('SIGINT', 15000) };
+}
+
+/**
+ * Another instance of the relay that startRelayEmulator built (same code, same
+ * emulators), served by plain Node on its own port.
+ * @param {{ repoRoot: string, source: string, projectId: string, authHost: string,
+ *   firestoreHost: string, completionOrigin: string, completionKey: string,
+ *   perMinute: number, perDay: number, webOrigins?: string[], appCheckEnforced?: boolean,
+ *   logFile: string }} options
+ */
+export async function startRelayInstance(options) {
+  const port = await freePort(HOST);
+  const service = startService(
+    'relay instance',
+    process.execPath,
+    [
+      path.join(options.repoRoot, 'dev', 'relay_instance.mjs'),
+      JSON.stringify({
+        port,
+        libDir: path.join(options.source, 'lib'),
+        projectId: options.projectId,
+        completionOrigin: options.completionOrigin,
+        completionKey: options.completionKey,
+        perMinute: options.perMinute,
+        perDay: options.perDay,
+        webOrigins: options.webOrigins,
+        appCheckEnforced: options.appCheckEnforced,
+      }),
+    ],
+    {
+      logFile: options.logFile,
+      env: {
+        ...process.env,
+        FIREBASE_AUTH_EMULATOR_HOST: options.authHost,
+        FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+      },
+    },
+  );
+  const origin = `http://${HOST}:${port}`;
+  await waitUntil(
+    'relay instance',
+    async () => (await fetch(`${origin}/`, { signal: AbortSignal.timeout(5000) })).status === 404,
+    { service, logFile: options.logFile },
+  );
+  return { url: origin, stop: () => service.stop('SIGTERM', 5000) };
+}

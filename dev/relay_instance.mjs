@@ -1,0 +1,40 @@
+// A second instance of the built relay (functions/ compiled by buildFunctions),
+// served by plain Node beside the Functions emulator's. Tests and the bench use
+// it to show what holds across instances (the rate limit), and what the relay
+// itself costs without the emulator's own proxy in front.
+//
+// `node dev/relay_instance.mjs '<json options>'` (see startRelayInstance).
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+const options = JSON.parse(process.argv[2]);
+const require = createRequire(path.join(options.libDir, 'index.js'));
+const { initializeApp } = require('firebase-admin/app');
+const { getAppCheck } = require('firebase-admin/app-check');
+const { getAuth } = require('firebase-admin/auth');
+const { initializeFirestore } = require('firebase-admin/firestore');
+const { createRelay } = require(path.join(options.libDir, 'relay.js'));
+const { firestoreRateLimiter } = require(path.join(options.libDir, 'rate_limit.js'));
+
+const app = initializeApp({ projectId: options.projectId });
+const relay = createRelay({
+  upstreamOrigin: options.completionOrigin,
+  apiKey: () => options.completionKey,
+  auth: getAuth(app),
+  appCheck: options.appCheckEnforced ? getAppCheck(app) : undefined,
+  rateLimit: firestoreRateLimiter(initializeFirestore(app), [
+    { limit: options.perMinute, seconds: 60 },
+    { limit: options.perDay, seconds: 24 * 60 * 60 },
+  ]),
+  allowedOrigins: options.webOrigins ?? [],
+});
+const server = http.createServer((req, res) => {
+  relay(req, res).catch((error) => {
+    console.error(error);
+    if (!res.headersSent) res.writeHead(500).end();
+    else res.destroy();
+  });
+});
+server.listen(options.port, '127.0.0.1', () => console.log(`relay instance on ${options.port}`));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));

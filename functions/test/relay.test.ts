@@ -1,0 +1,482 @@
+/** @jest-environment node */
+import '../../test/node_fetch';
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Ajv from 'ajv';
+
+import {
+  FIXTURES_DIR,
+  startCompletionServer,
+  type CompletionService,
+  type Scenario,
+} from '../../dev/completion/server.mjs';
+import { startRelayEmulator, startRelayInstance } from '../../dev/relay_emulator.mjs';
+import { requestBody, type PromptMessage } from '../../src/commons/infrastructure/azure_repository';
+
+// The relay in the Functions emulator, against the run's Auth and Firestore
+// emulators and a completion service of this file's own (so that what it
+// records is this file's requests only).
+
+const KEY = 'relay-test-service-key';
+const PER_MINUTE = 4;
+const WEB_ORIGIN = 'http://localhost:8081';
+const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=2023-03-15-preview';
+const repoRoot = path.resolve(__dirname, '..', '..');
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES_DIR, name));
+const validErrorBody = new Ajv({ allowUnionTypes: true }).compile(
+  JSON.parse(fixture('error-response.schema.json').toString('utf8')),
+);
+
+function required(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run this through \`npm test\``);
+  return value;
+}
+const projectId = required('MIMOZA_TEST_PROJECT', process.env.MIMOZA_TEST_PROJECT);
+const authHost = required('FIREBASE_AUTH_EMULATOR_HOST', process.env.FIREBASE_AUTH_EMULATOR_HOST);
+const firestoreHost = required('FIRESTORE_EMULATOR_HOST', process.env.FIRESTORE_EMULATOR_HOST);
+
+// The first request of an instance opens its Firestore channel, and requests
+// that contend for one user's count wait on each other's transactions.
+jest.setTimeout(30_000);
+
+let service: CompletionService;
+let relay: { url: string; source: string; stop(): Promise<void> };
+/** The same relay served by plain Node: a second instance beside the emulator's. */
+let second: { url: string; stop(): Promise<void> };
+let runDir: string;
+const stops: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  service = await startCompletionServer({ apiKey: KEY, pieceDelayMs: 0 });
+  stops.push(() => service.close());
+  runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-relay-test-'));
+  const home = path.join(runDir, 'home');
+  fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+  relay = await startRelayEmulator({
+    repoRoot,
+    runDir,
+    projectId,
+    authHost,
+    firestoreHost,
+    completionOrigin: service.origin,
+    completionKey: KEY,
+    webOrigins: [WEB_ORIGIN],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    logsDir: runDir,
+    params: { RATE_LIMIT_PER_MINUTE: PER_MINUTE },
+  });
+  stops.push(() => relay.stop());
+  second = await startRelayInstance({
+    repoRoot,
+    source: relay.source,
+    projectId,
+    authHost,
+    firestoreHost,
+    completionOrigin: service.origin,
+    completionKey: KEY,
+    perMinute: PER_MINUTE,
+    perDay: 200,
+    logFile: path.join(runDir, 'second-instance.log'),
+  });
+  stops.push(() => second.stop());
+}, 120_000);
+afterEach(() => service.reset());
+afterAll(async () => {
+  for (const stop of stops.reverse()) await stop();
+  fs.rmSync(runDir, { recursive: true, force: true });
+});
+
+interface User {
+  uid: string;
+  idToken: string;
+}
+
+async function signUp(): Promise<User> {
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+async function deleteUser(user: User) {
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:delete?key=test-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken: user.idToken }),
+    },
+  );
+  expect(res.status).toBe(200);
+}
+
+/** A token in the Auth emulator's own form (unsigned), with the claims given. */
+function unsignedToken(uid: string, changes: Record<string, unknown> = {}): string {
+  const now = Math.floor(Date.now() / 1000);
+  const claims = {
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    auth_time: now,
+    user_id: uid,
+    sub: uid,
+    iat: now,
+    exp: now + 3600,
+    firebase: { identities: {}, sign_in_provider: 'anonymous' },
+    ...changes,
+  };
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`;
+}
+
+const prompt = (content = 'こんにちは'): PromptMessage[] => [{ role: 'user', content }];
+
+function post(
+  base: string,
+  options: {
+    token?: string;
+    body?: string;
+    headers?: Record<string, string>;
+    signal?: AbortSignal;
+  },
+) {
+  return fetch(`${base}${QUERY}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
+    body: options.body,
+    signal: options.signal,
+  });
+}
+
+async function bytesOf(response: Response) {
+  return Buffer.from(await response.arrayBuffer());
+}
+
+describe('a signed-in user', () => {
+  test('gets the answer byte for byte; the service sees the relay key and the body unchanged', async () => {
+    const user = await signUp();
+    // The app's own bounds, each at its limit, pass.
+    const atBounds: PromptMessage[] = [
+      ...Array.from({ length: 6 }, (_, i) => ({
+        role: i % 2 ? ('system' as const) : ('user' as const),
+        content: 'あ'.repeat(60),
+      })),
+      { role: 'user', content: '😀'.repeat(1250) },
+    ];
+    const body = requestBody(user.uid, atBounds);
+    service.next({ stream: 'stream-ja-answer' });
+    const response = await post(relay.url, {
+      token: user.idToken,
+      body,
+      headers: { 'api-key': 'a-key-the-client-made-up', 'X-Firebase-AppCheck': 'debug' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/event-stream');
+    expect(await bytesOf(response)).toEqual(fixture('stream-ja-answer.sse'));
+
+    const [seen] = service.requests;
+    expect(service.requests).toHaveLength(1);
+    expect(seen.url).toBe(QUERY);
+    expect(seen.headers['api-key']).toBe(KEY);
+    expect(seen.headers.authorization).toBeUndefined();
+    expect(seen.headers['x-firebase-appcheck']).toBeUndefined();
+    expect(seen.body.toString('utf8')).toBe(body);
+  });
+
+  test('receives the first event while the service is still writing the answer', async () => {
+    const user = await signUp();
+    const whole = fixture('stream-ja-answer.sse');
+    const firstEvent = whole.indexOf('\n\n') + 2;
+    service.next({ stream: 'stream-ja-answer', stallAt: firstEvent });
+    const response = await post(relay.url, {
+      token: user.idToken,
+      body: requestBody(user.uid, prompt()),
+    });
+    const reader = response.body!.getReader();
+    let got = Buffer.alloc(0);
+    while (got.length < firstEvent) got = Buffer.concat([got, (await reader.read()).value!]);
+    expect(got).toEqual(whole.subarray(0, firstEvent));
+    expect(service.requests[0].endedAt).toBeUndefined();
+
+    service.release();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) {
+      got = Buffer.concat([got, r.value]);
+    }
+    expect(got).toEqual(whole);
+  });
+
+  // On the second instance: the Functions emulator's proxy keeps reading the
+  // function's reply after its own client has gone, so behind it the function
+  // never learns of the close (in the cloud the connection itself closes).
+  test('who goes away mid-answer closes the request to the service', async () => {
+    const user = await signUp();
+    service.next({ stream: 'stream-ja-answer', stallAt: 400 });
+    const controller = new AbortController();
+    const response = await post(second.url, {
+      token: user.idToken,
+      body: requestBody(user.uid, prompt()),
+      signal: controller.signal,
+    });
+    const reader = response.body!.getReader();
+    for (let got = 0; got < 400;) got += (await reader.read()).value!.length;
+    controller.abort();
+    const closed = await service.waitFor((r) => r.closedEarly);
+    expect(closed.status).toBe(200);
+  });
+
+  const internalError = Buffer.from('{"error":{"code":"InternalServerError","message":"x"}}');
+  test.each<[string, Scenario, number, Buffer, string | null]>([
+    [
+      'a content filter refusal',
+      { error: 'error-400-content-filter' },
+      400,
+      fixture('error-400-content-filter.json'),
+      null,
+    ],
+    ['a busy service', { error: 'error-429' }, 429, fixture('error-429.json'), '2'],
+    [
+      'a server error',
+      { raw: internalError.toString('base64'), status: 500, contentType: 'application/json' },
+      500,
+      internalError,
+      null,
+    ],
+  ])(
+    'gets %s with its status, body and Retry-After unchanged',
+    async (_n, scenario, status, body, retry) => {
+      const user = await signUp();
+      service.next(scenario);
+      const response = await post(relay.url, {
+        token: user.idToken,
+        body: requestBody(user.uid, prompt()),
+      });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('retry-after')).toBe(retry);
+      expect(await bytesOf(response)).toEqual(body);
+    },
+  );
+});
+
+describe('refused with 401, and nothing forwarded', () => {
+  test.each<[string, () => Promise<{ token?: string; uid: string }>]>([
+    ['no token', async () => ({ uid: (await signUp()).uid })],
+    [
+      'a token of well-formed claims for a made-up uid',
+      async () => {
+        const uid = `madeup${Date.now()}`;
+        return { token: unsignedToken(uid), uid };
+      },
+    ],
+    [
+      'an expired token',
+      async () => {
+        const { uid } = await signUp();
+        const past = Math.floor(Date.now() / 1000) - 7200;
+        return { token: unsignedToken(uid, { iat: past, auth_time: past, exp: past + 3600 }), uid };
+      },
+    ],
+    [
+      'a token for another project',
+      async () => {
+        const { uid } = await signUp();
+        const other = 'demo-someone-else';
+        return {
+          token: unsignedToken(uid, { aud: other, iss: `https://securetoken.google.com/${other}` }),
+          uid,
+        };
+      },
+    ],
+    [
+      'a token of a deleted user',
+      async () => {
+        const user = await signUp();
+        await deleteUser(user);
+        return { token: user.idToken, uid: user.uid };
+      },
+    ],
+    [
+      'a body that names another user',
+      async () => {
+        const [user, other] = [await signUp(), await signUp()];
+        return { token: user.idToken, uid: other.uid };
+      },
+    ],
+  ])('%s', async (_name, make) => {
+    const { token, uid } = await make();
+    service.next({ stream: 'stream-ja-answer' });
+    const response = await post(relay.url, { token, body: requestBody(uid, prompt()) });
+    expect(response.status).toBe(401);
+    const body = JSON.parse(await response.text());
+    expect(validErrorBody(body)).toBe(true);
+    expect(body.error.code).toBe('401');
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
+describe('with App Check enforced, as in the cloud', () => {
+  let enforcing: { url: string; stop(): Promise<void> };
+  beforeAll(async () => {
+    enforcing = await startRelayInstance({
+      repoRoot,
+      source: relay.source,
+      projectId,
+      authHost,
+      firestoreHost,
+      completionOrigin: service.origin,
+      completionKey: KEY,
+      perMinute: PER_MINUTE,
+      perDay: 200,
+      appCheckEnforced: true,
+      logFile: path.join(runDir, 'enforcing-instance.log'),
+    });
+    stops.push(() => enforcing.stop());
+  }, 60_000);
+
+  test.each([
+    ['no App Check token', {}],
+    ['a token that is not one', { 'X-Firebase-AppCheck': unsignedToken('app') }],
+  ])('%s with a valid ID token gets a 401, and nothing is forwarded', async (_n, headers) => {
+    const user = await signUp();
+    const response = await post(enforcing.url, {
+      token: user.idToken,
+      body: requestBody(user.uid, prompt()),
+      headers,
+    });
+    expect(response.status).toBe(401);
+    expect(await response.text()).toMatch(/App Check/);
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
+describe('refused with 400, and nothing forwarded', () => {
+  const context = (n: number, content = 'あ') =>
+    Array.from({ length: n }, () => ({ role: 'user' as const, content }));
+  test.each<[string, (uid: string) => string, Record<string, string>, RegExp]>([
+    [
+      'a member the schema does not know',
+      (uid) => requestBody(uid, prompt()).replace('"stream"', '"streaming"'),
+      {},
+      /'streaming'/,
+    ],
+    ['eight messages', (uid) => requestBody(uid, context(8)), {}, /at most 7/],
+    [
+      'a prompt of 2501 units',
+      (uid) => requestBody(uid, prompt('a'.repeat(2501))),
+      {},
+      /messages\/0\/content must be at most 2500/,
+    ],
+    [
+      'an earlier message of 61 units',
+      (uid) => requestBody(uid, [...context(1, 'x'.repeat(61)), ...prompt()]),
+      {},
+      /messages\/0\/content must be at most 60/,
+    ],
+    [
+      'another content type',
+      (uid) => requestBody(uid, prompt()),
+      { 'Content-Type': 'text/plain' },
+      /Content-Type/,
+    ],
+  ])('%s', async (_name, body, headers, message) => {
+    const user = await signUp();
+    const response = await post(relay.url, { token: user.idToken, body: body(user.uid), headers });
+    expect(response.status).toBe(400);
+    const text = await response.text();
+    expect(validErrorBody(JSON.parse(text))).toBe(true);
+    expect(text).toMatch(message);
+    expect(service.requests).toHaveLength(0);
+  });
+});
+
+// The Functions framework parses JSON bodies before the function runs and
+// answers one that does not parse with its own 400 page; the relay's own
+// check gives the deployment's shape where nothing is in front of it.
+test.each([
+  ['the emulator', () => relay.url, false],
+  ['a plain instance', () => second.url, true],
+])(
+  'a body that is not JSON gets a 400 from %s, and nothing is forwarded',
+  async (_n, base, shaped) => {
+    const user = await signUp();
+    const response = await post(base(), { token: user.idToken, body: '{"messages":' });
+    expect(response.status).toBe(400);
+    const text = await response.text();
+    if (shaped) expect(validErrorBody(JSON.parse(text))).toBe(true);
+    expect(service.requests).toHaveLength(0);
+  },
+);
+
+describe('the rate limit', () => {
+  test('holds across two instances, also for requests at the same moment', async () => {
+    const user = await signUp();
+    const body = requestBody(user.uid, prompt());
+    const send = (base: string) =>
+      post(base, { token: user.idToken, body }).then(async (r) => ({
+        status: r.status,
+        retryAfter: r.headers.get('retry-after'),
+        body: await r.text(),
+      }));
+    // Three on each instance at once: the count is one transaction per request,
+    // so exactly the limit gets through.
+    const replies = await Promise.all(
+      [relay.url, second.url, relay.url, second.url, relay.url, second.url].map(send),
+    );
+    const statuses = replies.map((r) => r.status).sort();
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    expect(service.requests).toHaveLength(PER_MINUTE);
+
+    for (const refused of replies.filter((r) => r.status === 429)) {
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect(Number(refused.retryAfter)).toBeLessThanOrEqual(60);
+      expect(JSON.parse(refused.body).error.code).toBe('429');
+    }
+    // Another user has a count of their own.
+    const other = await signUp();
+    expect(
+      (await post(second.url, { token: other.idToken, body: requestBody(other.uid, prompt()) }))
+        .status,
+    ).toBe(200);
+  });
+});
+
+describe('browsers', () => {
+  test.each([
+    [WEB_ORIGIN, true],
+    ['https://elsewhere.example', false],
+  ])('a preflight from %s is allowed: %s', async (origin, allowed) => {
+    const response = await fetch(`${relay.url}${QUERY}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-firebase-appcheck',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    if (allowed) {
+      expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      expect(response.headers.get('access-control-allow-headers')).toMatch(/X-Firebase-AppCheck/);
+    }
+    expect(service.requests).toHaveLength(0);
+  });
+
+  test('a refusal can be read from the web app, with its Retry-After', async () => {
+    const response = await post(relay.url, { body: '{}', headers: { Origin: WEB_ORIGIN } });
+    expect(response.status).toBe(401);
+    expect(response.headers.get('access-control-allow-origin')).toBe(WEB_ORIGIN);
+    expect(response.headers.get('access-control-expose-headers')).toMatch(/Retry-After/);
+  });
+});
