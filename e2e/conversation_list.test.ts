@@ -19,6 +19,8 @@ import { animationsSettled, expectHidden, expectVisible, until } from './support
 
 const COUNT = 300;
 const JUMP_LABEL = '最新のメッセージへ';
+// Within this of the end the reader counts as at the end (as in the list itself).
+const AT_END_SLACK = 48;
 
 // Two lines each, so that a page of 15 is taller than the screen.
 const text = (n: number, isMine: boolean) =>
@@ -35,6 +37,24 @@ function longAnswer(length: number): string[] {
   const pieces: string[] = [];
   for (let i = 0; i < chars.length; i += 3) pieces.push(chars.slice(i, i + 3).join(''));
   return pieces;
+}
+
+/**
+ * The view kept up with the answer. The list scrolls after the browser has laid out
+ * a delta's text, so a sample taken in between (more likely on a loaded machine) can
+ * find it a line or two short; a list that stopped following falls further behind
+ * with every delta and stays there.
+ */
+function expectFollowed(distances: number[]) {
+  const behind = distances.map((d) => d > AT_END_SLACK);
+  let run = 0;
+  let longestRun = 0;
+  for (const b of behind) {
+    run = b ? run + 1 : 0;
+    longestRun = Math.max(longestRun, run);
+  }
+  expect(longestRun).toBeLessThanOrEqual(3);
+  expect(behind.filter(Boolean).length).toBeLessThanOrEqual(Math.ceil(distances.length / 10));
 }
 
 describe('a long conversation in Chromium', () => {
@@ -163,7 +183,7 @@ describe('a long conversation in Chromium', () => {
       await animationsSettled(session.page);
       expect(shownLength).toBeGreaterThan(500);
       expect(distances.length).toBeGreaterThan(10);
-      expect(Math.max(...distances)).toBeLessThanOrEqual(48);
+      expectFollowed(distances);
       // And after the cell took its final layout as a stored answer.
       await until(
         () => chat.distanceFromEnd(),
@@ -218,7 +238,7 @@ describe('a long conversation in Chromium', () => {
       // From there the view follows the rest of the answer again.
       const distances: number[] = [];
       while (await chat.sendButton.isHidden()) distances.push(await chat.distanceFromEnd());
-      expect(Math.max(0, ...distances)).toBeLessThanOrEqual(48);
+      expectFollowed(distances);
       await shot('05-back-at-the-end');
     },
     E2E_TIMEOUT_MS,
