@@ -4,16 +4,16 @@
 // this run's prompts go through this file, so the completion service's queue
 // of scenarios is ours alone.
 import { answerStream } from '../dev/completion/server.mjs';
-import { settingsFromEnv } from '../src/commons/config/settings_schema';
 import {
   appUrl,
-  E2E_TIMEOUT_MS,
   openBrowser,
-  screenshot,
   waitForSignedInUid,
   type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from './support/chat_screen';
+} from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { storedMessages } from '../dev/harness/seed';
+import { settingsFromEnv } from '../src/commons/config/settings_schema';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import {
   promptList,
   queueScenarios,
@@ -22,7 +22,6 @@ import {
   waitForRequests,
 } from './support/completion';
 import { stackEnv } from './support/local_stack';
-import { storedMessages } from './support/seed';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 // The build was made from this environment, so it carries the same link.

@@ -10,6 +10,7 @@ import {
   startAfter,
   Timestamp,
   updateDoc,
+  waitForPendingWrites,
   where,
   type DocumentReference,
   type Firestore,
@@ -154,6 +155,15 @@ export class MessageStore {
     constraints.push(limit(historyPageSize));
     const snapshot = await getDocs(query(messages(this.db), ...constraints));
     return snapshot.docs;
+  }
+
+  /**
+   * For a listed message whose write the server has not confirmed yet (one an earlier run
+   * left and this one issued again): settles once the server has it, so the message can be
+   * shown as pending until then. Undefined for a message the server already has.
+   */
+  confirmationOf(listed: QueryDocumentSnapshot): Promise<void> | undefined {
+    return listed.metadata.hasPendingWrites ? waitForPendingWrites(this.db) : undefined;
   }
 
   /**
