@@ -5,16 +5,11 @@
 // the way back. The answers come from a completion service of this file's
 // own, so that its prompts never take a scenario queued by another file.
 import { startCompletionServer, type CompletionService } from '../dev/completion/server.mjs';
-import {
-  E2E_TIMEOUT_MS,
-  openBrowser,
-  screenshot,
-  waitForSignedInUid,
-  type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from './support/chat_screen';
+import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { seededConversation, seedMessages } from '../dev/harness/seed';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { stackEnv } from './support/local_stack';
-import { seededConversation, seedMessages } from './support/seed';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 const COUNT = 300;
