@@ -7,7 +7,30 @@ export interface ShownMessage {
   text: string;
 }
 
-export const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
+const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
+
+/**
+ * Reads message cells in the page: whose they are, and their bubble's text as
+ * it reads. A formatted answer's blocks (paragraphs, lists, code) come one
+ * after another with a blank line between, as in its source. The list is
+ * virtualized and mounts its cells in any document order: they are read top to
+ * bottom as drawn.
+ */
+function readCells(nodes: Element[]): ShownMessage[] {
+  const drawn = [...nodes].sort(
+    (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+  );
+  return drawn.map((node) => {
+    const bubble = node.querySelector('[data-testid="message-bubble"]');
+    const markdown = bubble?.querySelector('[data-testid="markdown"]');
+    return {
+      mine: node.getAttribute('data-testid') === 'message-cell-mine',
+      text: markdown
+        ? Array.from(markdown.children, (block) => block.textContent ?? '').join('\n\n')
+        : (bubble?.textContent ?? ''),
+    };
+  });
+}
 
 export function chatScreen(page: Page) {
   const cells = page.locator('[data-testid="message-cell-mine"], [data-testid="message-cell-bot"]');
@@ -27,6 +50,8 @@ export function chatScreen(page: Page) {
     /** The waiting dots of a bot cell whose answer has not begun. */
     dotsIn: (cell: Locator) => cell.getByLabel('回答を待っています', { exact: true }),
     bubbleOf: (cell: Locator) => cell.getByTestId('message-bubble'),
+    /** The text of a cell's bubble as it reads (see readCells). */
+    bubbleText: async (cell: Locator) => (await cell.evaluateAll(readCells))[0]?.text ?? '',
     dialog: (title: string) =>
       page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) }),
 
@@ -42,16 +67,7 @@ export function chatScreen(page: Page) {
      * document order, so they are ordered by where they are drawn.
      */
     shownMessages(): Promise<ShownMessage[]> {
-      return cells.evaluateAll((nodes) =>
-        nodes
-          .map((node) => ({
-            top: node.getBoundingClientRect().top,
-            mine: node.getAttribute('data-testid') === 'message-cell-mine',
-            text: node.querySelector('[data-testid="message-bubble"]')?.textContent ?? '',
-          }))
-          .sort((a, b) => a.top - b.top)
-          .map(({ mine, text }) => ({ mine, text })),
-      );
+      return cells.evaluateAll(readCells);
     },
 
     /** How many messages the list holds, mounted or not: what the presenter's state has. */

@@ -18,11 +18,22 @@ jest.mock('../common/text_message_cell', () => {
   const { Pressable, Text: TextMock } = jest.requireActual('react-native');
   return {
     TextMessageCell: memoMock(
-      (props: { isMine: boolean; content?: string; onRetry?: () => void; requesting: boolean }) => {
+      (props: {
+        isMine: boolean;
+        content?: string;
+        onRetry?: () => void;
+        onResend?: () => void;
+        requesting: boolean;
+      }) => {
         cellRenders.push(props.content);
         return (
           <Pressable onPress={props.onRetry} testID={props.isMine ? 'cell-mine' : 'cell-bot'}>
             <TextMock>{props.content ?? '…'}</TextMock>
+            {props.onResend && (
+              <Pressable onPress={props.onResend} testID="cell-resend">
+                <TextMock>{props.content}</TextMock>
+              </Pressable>
+            )}
           </Pressable>
         );
       },
@@ -169,6 +180,34 @@ describe('retry by position', () => {
     expect(presenter.request).not.toHaveBeenCalled();
     press('answer');
     expect(presenter.request).toHaveBeenCalledWith('question');
+  });
+});
+
+describe('resend', () => {
+  it('offers 再送信 under each prompt left without an answer, not under the one in flight', () => {
+    const messages = [
+      message(0, true, 'busy question'),
+      message(1, true, 'answered question'),
+      message(2, false, 'answer'),
+      message(3, true, 'question in flight'),
+    ];
+    const { presenter, rerender } = setup(empty.copyWith({ messages, requesting: true }));
+    // The list mounts its cells in any order and takes touches only once the device has
+    // measured them: read each cell's resend action as its button would use it.
+    const offered = () =>
+      screen
+        .UNSAFE_getAllByProps({ isMine: true })
+        .filter((cell) => cell.props.onResend !== undefined)
+        .map((cell) => ({ content: cell.props.content as string, resend: cell.props.onResend }));
+    expect(offered().map((o) => o.content)).toEqual(['busy question']);
+    act(() => offered()[0].resend());
+    expect(presenter.request).toHaveBeenCalledWith('busy question');
+    // Once that exchange has ended without an answer, its prompt is offered too.
+    rerender(empty.copyWith({ messages, requesting: false }));
+    const now = offered();
+    expect(now.map((o) => o.content).sort()).toEqual(['busy question', 'question in flight']);
+    act(() => now.find((o) => o.content === 'question in flight')!.resend());
+    expect(presenter.request).toHaveBeenLastCalledWith('question in flight');
   });
 });
 

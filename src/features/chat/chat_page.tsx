@@ -22,6 +22,7 @@ import { ChatPageServices, defaultChatPageServices } from './chat_page_services'
 import { useChatPresenter } from './chat_presenter_provider';
 import { ErrorAlertContent } from './error_state';
 import { ConversationList } from './conversation_list';
+import { promptsAwaitingResend } from './resend';
 import { SampleListView } from './sample_list_view';
 import { SampleSheet } from './sample_sheet';
 
@@ -29,7 +30,7 @@ const serviceLogo: ImageSourcePropType = require('../../../assets/images/service
 const questionCircle: ImageSourcePropType = require('../../../assets/images/question_circle.png');
 
 /** Longest prompt the screen sends, in UTF-16 code units. */
-export const MAX_PROMPT_LENGTH = 1500;
+const MAX_PROMPT_LENGTH = 1500;
 
 /** What the screen needs of the presenter. */
 export interface ChatPageActions {
@@ -52,6 +53,7 @@ export interface ChatPageViewProps {
   services: ChatPageServices;
 }
 
+/** @internal */
 export function ChatPageView({ state, presenter, services }: ChatPageViewProps) {
   const [text, setText] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -174,6 +176,7 @@ function ContentArea({ state, presenter }: { state: ChatState; presenter: ChatPa
       hasNext={state.hasNext === true}
       requesting={state.requesting}
       streamingResponse={state.streamingResponse}
+      awaitingResend={promptsAwaitingResend(state)}
       presenter={presenter}
     />
   );

@@ -36,6 +36,8 @@ export interface ConversationListProps {
   hasNext: boolean;
   requesting: boolean;
   streamingResponse: string | undefined;
+  /** Ids of the prompts left without an answer: each gets 再送信. */
+  awaitingResend: ReadonlySet<string>;
   presenter: ConversationListActions;
 }
 
@@ -52,6 +54,7 @@ export const ConversationList = memo(function ConversationList({
   hasNext,
   requesting,
   streamingResponse,
+  awaitingResend,
   presenter,
 }: ConversationListProps) {
   const listRef = useRef<LegendListRef>(null);
@@ -69,16 +72,29 @@ export const ConversationList = memo(function ConversationList({
     [messages, presenter],
   );
 
+  // Keyed by the ids, not the set: the set is new on every state, and new callbacks
+  // would re-render those cells with every delta.
+  const resendIds = [...awaitingResend].join('\n');
+  const resends = useMemo(() => {
+    const ids = new Set(resendIds.split('\n'));
+    return messages.map((message) =>
+      ids.has(message.id) ? () => void presenter.request(message.content) : undefined,
+    );
+  }, [messages, presenter, resendIds]);
+
   const renderItem = useCallback(
     ({ item, index }: { item: MessageState; index: number }) => (
       <TextMessageCell
         isMine={item.isMine}
         content={item.content}
+        errorCode={item.errorCode}
+        pending={item.pending}
         onRetry={retries[index]}
+        onResend={resends[index]}
         requesting={requesting}
       />
     ),
-    [retries, requesting],
+    [retries, resends, requesting],
   );
 
   const fetchNext = useCallback(() => {
@@ -252,7 +268,7 @@ function DownArrow() {
 }
 
 const StreamingCell = memo(function StreamingCell({ content }: { content: string | undefined }) {
-  return <TextMessageCell isMine={false} content={content} requesting />;
+  return <TextMessageCell isMine={false} content={content} requesting streaming />;
 });
 
 const styles = StyleSheet.create({

@@ -14,6 +14,7 @@ import {
 } from '../../commons/extensions/shared_preferences_ext';
 import { AzureRepository } from '../../commons/infrastructure/azure_repository';
 import { createCompletionClient } from '../../commons/infrastructure/completion_client';
+import { systemScheduler } from '../../commons/infrastructure/reply_stream';
 import { APP_ZONE } from '../../commons/time/tokyo_zone';
 import { debugLog } from '../../commons/utils/debug_log';
 import { deviceClockMicros, subMillisecondMicros } from '../../commons/utils/device_clock';
@@ -85,11 +86,6 @@ export const dotEnvConfig: ConfigPort = {
   },
 };
 
-export const systemScheduler: SchedulerPort = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface PresenterServiceParts {
   auth: CurrentUserSource;
   store: MessageStore;
@@ -103,6 +99,7 @@ export interface PresenterServiceParts {
   completionOrigin?: string;
   clock?: () => number;
   scheduler?: SchedulerPort;
+  silentConnectionMs?: number;
   debugLog?: (...parts: unknown[]) => void;
   random?: () => number;
 }
@@ -119,6 +116,7 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     config: parts.config ?? dotEnvConfig,
     clock: parts.clock ?? deviceClockMicros,
     scheduler: parts.scheduler ?? systemScheduler,
+    silentConnectionMs: parts.silentConnectionMs,
     debugLog: parts.debugLog ?? debugLog,
     supportMailAddress: parts.supportMailAddress,
     random: parts.random,
