@@ -290,17 +290,13 @@ export async function startStack({
 
   async function startAuth() {
     const config = path.join(runDir, 'firebase.json');
-    // Left to itself, firebase-tools tries 4400, 4401, … for its hub and 4500, … for its
-    // logging; with several stacks starting at once on one machine two of them can take the
-    // same one, and the loser dies after it has said it is ready. Ports of our own instead.
-    const [hubPort, loggingPort] = [await freePort(HOST), await freePort(HOST)];
     fs.writeFileSync(
       config,
       JSON.stringify({
         emulators: {
           auth: { host: HOST, port: authPort },
-          hub: { host: HOST, port: hubPort },
-          logging: { host: HOST, port: loggingPort },
+          // The hub picks its own free port; only its address is pinned.
+          hub: { host: HOST },
           ui: { enabled: false },
           singleProjectMode: true,
         },

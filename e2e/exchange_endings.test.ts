@@ -87,6 +87,9 @@ describe('an exchange in Chromium when things go wrong', () => {
   const cellOf = (text: string) => chat.cells.filter({ hasText: text });
   const resendUnder = (prompt: string) =>
     cellOf(prompt).getByRole('button', { name: '再送信', exact: true });
+  const stopButton = () => session.page.getByRole('button', { name: '回答を停止', exact: true });
+  const retryIn = (answerText: string) =>
+    cellOf(answerText).getByRole('button', { name: '再試行', exact: true });
   const pendingMarkOf = (prompt: string) => cellOf(prompt).getByLabel('送信待ち', { exact: true });
 
   /** Sends the prompt and waits until the service has it; answers that request's index. */
@@ -160,6 +163,34 @@ describe('an exchange in Chromium when things go wrong', () => {
     },
     E2E_TIMEOUT_MS,
   );
+  test(
+    'stop mid-answer: the text that came stays, with its note and retry',
+    async () => {
+      const prompt = '長い説明をお願いします';
+      const answer = pieces('途中まで届いた回答です。ここから先はまだ届いていません。');
+      const arrived = answer.slice(0, 4).join('');
+      await completion.queueScenarios({ answer, stallAt: bytesThrough(answer, 4) });
+      await sendAndWait(prompt);
+      await expectVisible(chat.lastBotCell.getByText(arrived, { exact: true }));
+      await expectVisible(stopButton());
+      await shot('stop-01-streaming');
+
+      await stopButton().click();
+      // The service saw the connection close.
+      const closed = await completion.waitForClosedEarly();
+      expect(closed.closedEarly).toBe(true);
+      await expectVisible(cellOf(arrived).getByText('（回答を停止しました）', { exact: true }));
+      await expectVisible(retryIn(arrived));
+      await expectHidden(stopButton());
+      expect(codes(await storedCount(2, 'the stopped pair'))).toEqual([
+        ['prompt', prompt, 'stopped'],
+        ['answer', arrived, 'stopped'],
+      ]);
+      await shot('stop-02-stopped');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
   test(
     'a busy service, then 「再送信」 under the prompt sends it again',
     async () => {
