@@ -143,7 +143,7 @@ describe('a conversation in Chromium', () => {
       const deadline = Date.now() + 20_000;
       while ((await streaming.getByTestId('message-actions').count()) === 0) {
         if (Date.now() > deadline) throw new Error('the answer did not finish streaming');
-        const text = (await chat.bubbleOf(streaming).textContent()) ?? '';
+        const text = await chat.bubbleText(streaming);
         seen.add(text);
         if (!shotTaken && text.length > ANSWER.length / 3 && text.length < ANSWER.length) {
           shotTaken = true;
@@ -269,7 +269,8 @@ describe('a conversation in Chromium', () => {
       await chat.send(prompt);
 
       const failure = chat.lastBotCell;
-      await expectVisible(failure.getByText(REFUSAL, { exact: true }));
+      // The failure text is two paragraphs: wait for the first.
+      await expectVisible(failure.getByText(REFUSAL.split('\n\n')[0], { exact: true }));
       await expectVisible(chat.sendButton);
       expect((await chat.shownMessages()).slice(-2)).toEqual([
         { mine: true, text: prompt },

@@ -15,6 +15,7 @@ import { createRootHost } from './startup/root_host';
 import { attachSignInWatcher } from './startup/sign_in_watcher';
 import { runStartup } from './startup/startup';
 
+/** @public The root of the interface, under the name start-up gives it. */
 export { MyApp } from './frame/my_app';
 
 /** The frame with its one page, the chat screen. */

@@ -58,7 +58,7 @@ export function chromiumExecutable(): string {
 }
 
 /** True for addresses that stay on this machine (and for data:, blob: and the like). */
-export function staysLocal(url: string): boolean {
+function staysLocal(url: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

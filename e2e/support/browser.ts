@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 /** Per-test timeout for browser tests: a cold page load builds caches first. */
 export const E2E_TIMEOUT_MS = 120_000;
 
-export const SCREENSHOT_DIR = path.resolve(__dirname, '..', 'screenshots');
+const SCREENSHOT_DIR = path.resolve(__dirname, '..', 'screenshots');
 
 /** Saves a full-screen picture into e2e/screenshots/ (git-ignored) and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {

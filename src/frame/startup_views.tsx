@@ -7,6 +7,7 @@ export function StartupPending() {
   return <View style={styles.fill} testID="startup-pending" />;
 }
 
+/** @internal */
 export const STARTUP_FAILED_TEXT = '起動できませんでした。アプリを再起動してください。';
 
 /**

@@ -1,7 +1,7 @@
 // The services the chat presenter works with, each cut down to the calls it makes. The
 // provider hands in adapters over Firebase, the device preferences, the completion client
 // and the platform modules; tests hand in the real local services or small fakes.
-import type { NotificationPermission } from '../../platform/push/types';
+import type { NotificationPermission } from '../../platform/push';
 import type { HistoryCursor } from './chat_state';
 import type { ErrorState } from './error_state';
 import type {
@@ -91,7 +91,7 @@ export interface AnalyticsPort {
   logEvent(name: string, params: Record<string, string | number>): Promise<void> | void;
 }
 
-export type { NotificationPermission } from '../../platform/push/types';
+export type { NotificationPermission } from '../../platform/push';
 
 /** Push messaging: this installation's token and the notification permission. */
 export interface PushPort {
