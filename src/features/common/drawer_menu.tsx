@@ -3,6 +3,7 @@ import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'r
 
 import { settings } from '../../commons/config/settings';
 import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import { useRestartApp } from '../../frame/restart_wrapper';
 import { colors, fontFamilies } from '../../frame/theme';
 import { AppVersion, knownAppVersion, loadAppVersion } from '../../platform/app_info';
@@ -62,7 +63,7 @@ export function DrawerMenu({ onSignOut }: DrawerMenuProps) {
       await setClipboardText(composeInviteText(settings.inviteLink));
     } catch (error) {
       // No dialog: it would tell the user the link was copied.
-      debugLog('Invite copy failed: ', error);
+      logFailure('Invite copy failed', error);
       return;
     }
     if (mounted.current) _showCopyURLDialog();
@@ -79,7 +80,7 @@ export function DrawerMenu({ onSignOut }: DrawerMenuProps) {
       await onSignOut();
     } catch (error) {
       // Nothing is restarted and the dialog stays, so the user may try again or cancel.
-      debugLog('Sign-out failed: ', error);
+      logFailure('Sign-out failed', error);
       if (mounted.current) setSigningOut(false);
       return;
     }
@@ -169,7 +170,7 @@ async function openPage(url: string): Promise<void> {
   try {
     await browser.openPage(url);
   } catch (error) {
-    debugLog('Opening a page failed: ', error);
+    logFailure('Opening a page failed', error);
   }
 }
 
@@ -177,7 +178,7 @@ async function openMail(address: string): Promise<void> {
   try {
     await browser.openExternal(`mailto:${address}`);
   } catch (error) {
-    debugLog('Opening the mail app failed: ', error);
+    logFailure('Opening the mail app failed', error);
   }
 }
 
