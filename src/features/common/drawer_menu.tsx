@@ -17,6 +17,11 @@ const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.pn
 export interface DrawerMenuProps {
   /** Signs the user out; the menu restarts the app once it resolves. */
   onSignOut: () => Promise<void>;
+  /**
+   * The drawer is open. A closed one still holds the menu, off screen: it is then
+   * hidden from screen readers and out of the keyboard's tab order.
+   */
+  open: boolean;
 }
 
 /**
@@ -32,7 +37,7 @@ export function formatVersionLine(version: AppVersion | null): string {
  * its distance from the top edge, the swipe) belongs to the chat screen; the
  * menu does not close it, its dialogs open over it.
  */
-export function DrawerMenu({ onSignOut }: DrawerMenuProps) {
+export function DrawerMenu({ onSignOut, open }: DrawerMenuProps) {
   const restartApp = useRestartApp();
   const mounted = useMounted();
   const [version, setVersion] = useState(knownAppVersion);
@@ -90,20 +95,31 @@ export function DrawerMenu({ onSignOut }: DrawerMenuProps) {
   };
 
   return (
-    <View style={styles.panel} testID="drawer-menu">
+    <View style={styles.panel} aria-hidden={!open} testID="drawer-menu">
       <Image source={botIcon} style={styles.botIcon} accessibilityIgnoresInvertColors />
       <View style={styles.entries}>
-        <DrawerMenuItem title="ミモザをシェア" onPress={() => void shareApp()} first />
         <DrawerMenuItem
+          focusable={open}
+          title="ミモザをシェア"
+          onPress={() => void shareApp()}
+          first
+        />
+        <DrawerMenuItem
+          focusable={open}
           title="プライバシーポリシー"
           onPress={() => void openPage(settings.privacyPolicyUrl)}
         />
-        <DrawerMenuItem title="利用規約" onPress={() => void openPage(settings.termsOfUseUrl)} />
         <DrawerMenuItem
+          focusable={open}
+          title="利用規約"
+          onPress={() => void openPage(settings.termsOfUseUrl)}
+        />
+        <DrawerMenuItem
+          focusable={open}
           title="お問い合わせ"
           onPress={() => void openMail(settings.supportMailAddress)}
         />
-        <DrawerMenuItem title="アカウント リセット" onPress={_signOutAlert} />
+        <DrawerMenuItem focusable={open} title="アカウント リセット" onPress={_signOutAlert} />
       </View>
       <Text style={styles.version} testID="version-line">
         {formatVersionLine(version)}
@@ -146,6 +162,8 @@ interface DrawerMenuItemProps {
   color?: string;
   /** The first entry also has a line above it. */
   first?: boolean;
+  /** A keyboard's tab stop; false while the menu is off screen. */
+  focusable?: boolean;
 }
 
 /** One full-width row of the menu; the whole row takes the tap. */
@@ -154,10 +172,13 @@ function DrawerMenuItem({
   onPress,
   color = colors.onBackground,
   first,
+  focusable = true,
 }: DrawerMenuItemProps) {
   return (
     <Pressable
       onPress={onPress}
+      // Not `focusable`: React Native Web's Pressable sets its tab stop from tabIndex alone.
+      tabIndex={focusable ? 0 : -1}
       accessibilityRole="button"
       style={({ pressed }) => [styles.item, first && styles.itemFirst, pressed && styles.pressed]}
     >
