@@ -39,7 +39,8 @@ if (!process.env.MIMOZA_DOTENV_FILE) {
 
 // React Native Firebase's app plugin refuses to prebuild without the service files, and
 // they belong to a cloud project, so builds without them (local runs against the
-// emulators) leave Firebase's native plugins out; Analytics then has no native app.
+// emulators) leave Firebase's native plugins out; Analytics and Crashlytics then have no
+// native app.
 const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
   native.googleServicesFile || native.googleServiceInfoPlist
     ? [
@@ -47,6 +48,8 @@ const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
         // the option this plugin would take that line out again.
         ['@react-native-firebase/app', { ios: { disableSPM: true } }],
         '@react-native-firebase/analytics',
+        // The Crashlytics Gradle plugin, for the release build's failure records.
+        '@react-native-firebase/crashlytics',
       ]
     : [];
 
@@ -89,7 +92,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
-    name: 'Mimoza',
+    // The page title: what the browser tab shows, as the launcher shows the label.
+    name: DISPLAY_NAME,
     lang: 'ja',
     backgroundColor: BACKGROUND,
     favicon: './assets/app/favicon.png',

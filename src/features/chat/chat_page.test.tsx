@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { RestartWrapper } from '../../frame/restart_wrapper';
 import { ChatPageActions, ChatPageView } from './chat_page';
@@ -54,6 +54,7 @@ function message(i: number, isMine: boolean, content = `message ${i}`): MessageS
 function setup(initial: ChatState) {
   const presenter: jest.Mocked<ChatPageActions> = {
     request: jest.fn((_prompt: string) => true),
+    stop: jest.fn(),
     fetchNextMessages: jest.fn(),
     setSamplePrompts: jest.fn(),
     getState: jest.fn(() => initial),
@@ -131,11 +132,13 @@ describe('sending', () => {
     if (sent) {
       expect(presenter.request).toHaveBeenCalledWith(prompt);
       expect(screen.queryByText('メッセージは1500文字までです')).toBeNull();
+      expect(field().props.value).toBe('');
     } else {
       expect(presenter.request).not.toHaveBeenCalled();
       expect(screen.getByText('メッセージは1500文字までです')).toBeTruthy();
+      // Kept, to be shortened rather than typed again.
+      expect(field().props.value).toBe(prompt);
     }
-    expect(field().props.value).toBe('');
   });
 
   it('keeps the typed text when the presenter refuses the prompt', () => {
@@ -145,6 +148,17 @@ describe('sending', () => {
     send();
     expect(presenter.request).toHaveBeenCalledWith('届かなかった質問');
     expect(field().props.value).toBe('届かなかった質問');
+  });
+
+  it("stops the answer under way with the form's stop button, and says so when it ends", () => {
+    const { presenter, rerender } = setup(empty.copyWith({ messages: [message(1, true)] }));
+    rerender(empty.copyWith({ messages: [message(1, true)], requesting: true }));
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    expect(presenter.stop).toHaveBeenCalledTimes(1);
+    rerender(empty.copyWith({ messages: [message(1, true)], requesting: false }));
+    expect(
+      within(screen.getByTestId('answer-status')).getByText('回答を停止しました'),
+    ).toBeTruthy();
   });
 
   it('enables send only with text and no running request', () => {

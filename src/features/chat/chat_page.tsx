@@ -19,6 +19,7 @@ import { DrawerMenu } from '../common/drawer_menu';
 import { IconButton } from '../common/icon_button';
 import type { ChatState } from './chat_state';
 import { ChatPageServices, defaultChatPageServices } from './chat_page_services';
+import { AnswerAnnouncer } from './answer_announcer';
 import { useChatPresenter } from './chat_presenter_provider';
 import { ErrorAlertContent } from './error_state';
 import { ConversationList } from './conversation_list';
@@ -36,6 +37,8 @@ const MAX_PROMPT_LENGTH = 1500;
 export interface ChatPageActions {
   /** True when the prompt was accepted; false when refused (the text then stays). */
   request(prompt: string): boolean;
+  /** Ends the answer under way. */
+  stop(): void;
   fetchNextMessages(): void;
   setSamplePrompts(): void;
   getState(): ChatState;
@@ -59,6 +62,7 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheetPrompts, setSheetPrompts] = useState<readonly string[] | null>(null);
   const [maxLengthShown, setMaxLengthShown] = useState(false);
+  const stopAskedRef = useRef(false);
   const alerts = useAlertQueue(state.errorAlert);
   useNotificationPrompt(state.requestNotification, services);
   useOnce(() => void services.showAppReviewIfNeeded().catch(() => {}));
@@ -66,11 +70,13 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
   // Enabled exactly when the field holds a character and no request runs.
   const canSend = text.length > 0 && !state.requesting;
 
+  // The field is emptied only for a prompt the presenter took: an over-long one stays
+  // to be shortened, a refused one to be sent again.
   const submit = useCallback(
     (prompt: string): boolean => {
       if (prompt.length > MAX_PROMPT_LENGTH) {
         setMaxLengthShown(true);
-        return true;
+        return false;
       }
       return presenter.request(prompt);
     },
@@ -92,7 +98,7 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
       drawerType="front"
       swipeEdgeWidth={32}
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <DrawerMenu onSignOut={services.signOut} />}
+      renderDrawerContent={() => <DrawerMenu onSignOut={services.signOut} open={drawerOpen} />}
     >
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="chat-page">
         <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
@@ -106,6 +112,10 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
             requesting={state.requesting}
             canSend={canSend}
             onSubmit={submit}
+            onStop={() => {
+              stopAskedRef.current = true;
+              presenter.stop();
+            }}
           />
         </KeyboardAvoidingView>
       </SafeAreaView>
@@ -130,6 +140,11 @@ export function ChatPageView({ state, presenter, services }: ChatPageViewProps) 
         title={alerts.shown?.title}
         message={alerts.shown?.message}
         actions={[{ label: 'OK', onPress: alerts.dismiss }]}
+      />
+      <AnswerAnnouncer
+        requesting={state.requesting}
+        messages={state.messages}
+        stopAskedRef={stopAskedRef}
       />
     </Drawer>
   );

@@ -17,6 +17,7 @@ import { createCompletionClient } from '../../commons/infrastructure/completion_
 import { systemScheduler } from '../../commons/infrastructure/reply_stream';
 import { APP_ZONE } from '../../commons/time/tokyo_zone';
 import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import { deviceClockMicros, subMillisecondMicros } from '../../commons/utils/device_clock';
 import type { HttpFetch } from '../../platform/http';
 import type { CurrentUserSource, MessageStore } from './message_store';
@@ -80,7 +81,7 @@ export const dotEnvConfig: ConfigPort = {
     try {
       return dotEnvValue('AZURE_OPENAI_API_KEY');
     } catch (error) {
-      debugLog('Configuration not readable: ', error);
+      logFailure('Configuration not readable', error);
       return undefined;
     }
   },
@@ -101,6 +102,7 @@ export interface PresenterServiceParts {
   scheduler?: SchedulerPort;
   silentConnectionMs?: number;
   debugLog?: (...parts: unknown[]) => void;
+  logFailure?: (what: string, error: unknown) => void;
   random?: () => number;
 }
 
@@ -118,6 +120,7 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     scheduler: parts.scheduler ?? systemScheduler,
     silentConnectionMs: parts.silentConnectionMs,
     debugLog: parts.debugLog ?? debugLog,
+    logFailure: parts.logFailure ?? logFailure,
     supportMailAddress: parts.supportMailAddress,
     random: parts.random,
   };
