@@ -80,6 +80,11 @@ export function completionControl(origin: () => string = () => stackEnv().comple
         timeoutMs,
       })) as SeenRequest;
     },
+
+    /** Forgets the queued scenarios and the requests seen, and lets stalled replies go on. */
+    async reset(): Promise<void> {
+      await requestJson('POST', control('reset'), {});
+    },
   };
 }
 
