@@ -5,6 +5,7 @@ import { historyMerging } from './bench/history_merging';
 import { markdownStreaming } from './bench/markdown';
 import { renderStreaming } from './bench/render_streaming';
 import { replyDecoding } from './bench/reply_decoding';
+import { startup } from './bench/startup';
 import type { BenchFigure, BenchSection } from './bench/types';
 
 const SECTIONS: BenchSection[] = [
@@ -12,6 +13,7 @@ const SECTIONS: BenchSection[] = [
   historyMerging,
   renderStreaming,
   markdownStreaming,
+  startup,
 ];
 
 function format(figure: BenchFigure): string {
