@@ -90,6 +90,10 @@ describe('an exchange in Chromium when things go wrong', () => {
         { what: 'the answer to end' },
       );
       expect(request.status).toBe(200);
+      // The page has the whole answer (the service having sent it is not enough on a busy
+      // machine): only then is it the page's to keep.
+      await expectVisible(chat.cells.filter({ hasText: answer.join('') }), 30_000);
+      await shot('00-answered-while-the-store-is-away');
 
       // Reloaded while the store is still away: the writes wait in the page's IndexedDB.
       await session.page.reload({ waitUntil: 'load' });
