@@ -174,6 +174,20 @@ function replaceDir(fresh, target) {
  * @param {(...parts: unknown[]) => void} [options.log]
  * @returns {Promise<Stack>}
  */
+/**
+ * A free port that is none of `taken`, which it joins.
+ * @param {Set<number | undefined>} taken
+ */
+async function portBesides(taken) {
+  for (;;) {
+    const port = await freePort(HOST);
+    if (!taken.has(port)) {
+      taken.add(port);
+      return port;
+    }
+  }
+}
+
 export async function startStack({
   projectId,
   completionKey,
@@ -193,6 +207,7 @@ export async function startStack({
   const authPort = await choosePort('Auth emulator', ports.auth);
   const firestorePort = await choosePort('Firestore emulator', ports.firestore);
   if (ports.completion) await choosePort('completion service', ports.completion);
+  const ownPorts = new Set([authPort, firestorePort, ports.completion]);
 
   const persistent = dataDir !== undefined;
   let runDir;
@@ -295,8 +310,13 @@ export async function startStack({
       JSON.stringify({
         emulators: {
           auth: { host: HOST, port: authPort },
-          // The hub picks its own free port; only its address is pinned.
-          hub: { host: HOST },
+          // Left to themselves the hub and the logging emulator try 4400 and 4500 and the
+          // ports after them, as does every other stack starting at the same moment (a
+          // test run starts several): two then bind the same one and an Auth emulator
+          // dies just after it said it was ready. Kernel-chosen ports are far less likely
+          // to be wanted twice; the stack's own planned ports, not yet bound, are skipped.
+          hub: { host: HOST, port: await portBesides(ownPorts) },
+          logging: { host: HOST, port: await portBesides(ownPorts) },
           ui: { enabled: false },
           singleProjectMode: true,
         },
