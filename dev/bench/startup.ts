@@ -4,19 +4,13 @@
 // by Chromium's network emulation (CDP), with the bytes each run fetched. Each
 // run is a new browser with the cache off; the user is new, so the screen is the
 // sample list.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { CDPSession } from 'playwright-core';
 
 import { chromiumExecutable, openBrowser } from '../harness/browser';
-import { freeStackPlan } from '../free_port.mjs';
-import { exampleCompletionKey, stackSettingsEnv } from '../local_env.mjs';
-import { startStack } from '../stack.mjs';
-import { startStaticServer } from '../static_server.mjs';
-import { buildWeb } from '../web_build.mjs';
 import type { BenchFigure, BenchSection } from './types';
+import { withServedWebStack } from './web_stack';
 
 const PROJECT_ID = 'demo-mimoza-bench-startup';
 const RUNS = 3;
@@ -125,21 +119,7 @@ async function oneRun(url: string, link: Link): Promise<RunResult> {
 let lastDescription: string[] = [];
 
 async function measure(): Promise<BenchFigure[]> {
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-bench-'));
-  const log = (...parts: unknown[]) => console.log('    [stack]', ...parts);
-  const { ports, planned } = await freeStackPlan(PROJECT_ID);
-  const stopping: (() => Promise<unknown>)[] = [];
-  try {
-    const [started, built] = await Promise.allSettled([
-      startStack({ projectId: PROJECT_ID, completionKey: exampleCompletionKey(), ports, log }),
-      buildWeb(workDir, stackSettingsEnv(planned)),
-    ]);
-    if (started.status === 'fulfilled') stopping.push(started.value.stop);
-    if (started.status === 'rejected') throw started.reason;
-    if (built.status === 'rejected') throw built.reason;
-    const web = await startStaticServer({ root: built.value });
-    stopping.push(web.close);
-
+  return withServedWebStack(PROJECT_ID, async (_stack, webUrl) => {
     const figures: BenchFigure[] = [];
     lastDescription = [
       `Chromium (${path.basename(chromiumExecutable())}, headless), 390×844 at 2×, web export ` +
@@ -147,7 +127,7 @@ async function measure(): Promise<BenchFigure[]> {
     ];
     for (const link of LINKS) {
       const runs: RunResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(web.url, link));
+      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(webUrl, link));
       const first = runs.map((r) => r.firstScreenMs).sort((a, b) => a - b);
       const fonts = runs.map((r) => r.allFontsMs).sort((a, b) => a - b);
       const mb = (n: number) => n / 1_000_000;
@@ -195,16 +175,7 @@ async function measure(): Promise<BenchFigure[]> {
       );
     }
     return figures;
-  } finally {
-    for (const stop of stopping.reverse()) {
-      try {
-        await stop();
-      } catch (error) {
-        console.error('    could not stop:', error);
-      }
-    }
-    fs.rmSync(workDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export const startup: BenchSection = {
