@@ -35,6 +35,14 @@ export const chatPresenterProvider = autoDisposeProvider(
   (presenter) => presenter.dispose(),
 );
 
+/**
+ * The presenter alone, for a screen that watches the parts of its state it draws
+ * (`subscribe`, `getState`) rather than re-rendering on every change.
+ */
+export function useChatPresenterInstance(): ChatPresenter {
+  return useWatchedProvider(chatPresenterProvider);
+}
+
 /** The presenter for calling operations, and its state, re-rendering on every change. */
 export function useChatPresenter(): { state: ChatState; presenter: ChatPresenter } {
   const presenter = useWatchedProvider(chatPresenterProvider);
