@@ -321,6 +321,15 @@ describe('rendering cost', () => {
     expect(formRenders.count).toBe(0);
     expect(screen.getByText('こんにちは')).toBeTruthy();
 
+    // The prompt's write confirmed mid-answer: the list changes, and its cell alone renders.
+    cellRenders.length = 0;
+    const confirmed = messages.map((m, i) => (i === 298 ? m.copyWith({ pending: false }) : m));
+    const sent = messages.map((m, i) => (i === 298 ? m.copyWith({ pending: true }) : m));
+    rerender(base.copyWith({ messages: sent, streamingResponse: 'こんにちは' }));
+    cellRenders.length = 0;
+    rerender(base.copyWith({ messages: confirmed, streamingResponse: 'こんにちは' }));
+    expect(cellRenders).toEqual(['message 298']);
+
     // Any other change is drawn: here the stored answer ends the stream.
     const answer = message(300, false, 'こんにちは');
     rerender(base.copyWith({ messages: [...messages, answer], requesting: false }));
