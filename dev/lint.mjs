@@ -1,7 +1,9 @@
 // `npm run lint`: eslint (import direction, colours, hooks) and prettier, both with their
-// caches. eslint's cache keeps a file's result while the file is unchanged, also an
-// "unable to resolve" for a package that has since been installed; the cache is therefore
-// kept per installed tree, and a new install starts a new one.
+// caches, then knip: an export or file that no production code uses fails it (a test's
+// seam is tagged `@internal`, a name kept for callers `@public`). eslint's cache keeps a
+// file's result while the file is unchanged, also an "unable to resolve" for a package
+// that has since been installed; the cache is therefore kept per installed tree, and a
+// new install starts a new one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -39,5 +41,6 @@ const run = (command, args) =>
 
 const code =
   run(bin('eslint'), ['--cache', '--cache-location', cache, '.']) ||
-  run(bin('prettier'), ['--check', '--cache', '.']);
+  run(bin('prettier'), ['--check', '--cache', '.']) ||
+  run(bin('knip'), ['--production', '--no-progress']);
 process.exit(code);
