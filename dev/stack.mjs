@@ -162,19 +162,6 @@ function replaceDir(fresh, target) {
  */
 
 /**
- * @param {object} options
- * @param {string} options.projectId a demo-* id: the emulators then never reach the cloud
- * @param {string} options.completionKey
- * @param {string} [options.dataDir] keep data here across restarts; without it
- *   everything lives in a temporary folder that stop() removes
- * @param {boolean} [options.clean] forget the data kept in dataDir
- * @param {{ auth?: number, firestore?: number, completion?: number }} [options.ports] 0 = any free port
- * @param {string} [options.rulesFile]
- * @param {Record<string, unknown>} [options.completionOptions] passed on to the completion service
- * @param {(...parts: unknown[]) => void} [options.log]
- * @returns {Promise<Stack>}
- */
-/**
  * A free port that is none of `taken`, which it joins.
  * @param {Set<number | undefined>} taken
  */
@@ -188,6 +175,19 @@ async function portBesides(taken) {
   }
 }
 
+/**
+ * @param {object} options
+ * @param {string} options.projectId a demo-* id: the emulators then never reach the cloud
+ * @param {string} options.completionKey
+ * @param {string} [options.dataDir] keep data here across restarts; without it
+ *   everything lives in a temporary folder that stop() removes
+ * @param {boolean} [options.clean] forget the data kept in dataDir
+ * @param {{ auth?: number, firestore?: number, completion?: number }} [options.ports] 0 = any free port
+ * @param {string} [options.rulesFile]
+ * @param {Record<string, unknown>} [options.completionOptions] passed on to the completion service
+ * @param {(...parts: unknown[]) => void} [options.log]
+ * @returns {Promise<Stack>}
+ */
 export async function startStack({
   projectId,
   completionKey,
