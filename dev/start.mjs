@@ -55,6 +55,7 @@ async function main() {
     auth: portOf(variables.authEmulator[1]),
     firestore: portOf(variables.firestoreEmulator[1]),
     completion: portOf(variables.completionOrigin[1]),
+    relay: Number(new URL(variables.relayUrl[1]).port),
   };
   const projectId = process.env[variables.firebaseProjectId[0]] || variables.firebaseProjectId[1];
   if (!(await isPortFree(WEB_PORT, '127.0.0.1'))) {
@@ -68,6 +69,10 @@ async function main() {
     dataDir: path.join(repoRoot, '.local', 'stack'),
     clean,
     ports,
+    relay: {
+      port: ports.relay,
+      webOrigins: [`http://localhost:${WEB_PORT}`, `http://127.0.0.1:${WEB_PORT}`],
+    },
     // Each request the app makes shows here, which is what one wants while trying it.
     completionOptions: { log: (line) => console.error(line) },
     log: (...parts) => console.error('[stack]', ...parts),
