@@ -95,7 +95,8 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-export async function openBrowser(): Promise<BrowserSession> {
+/** `appUrl`: where the app is served; the build `npm test` made unless a test has its own. */
+export async function openBrowser(options: { appUrl?: string } = {}): Promise<BrowserSession> {
   const browser = await chromium.launch({
     executablePath: chromiumExecutable(),
     args: CHROMIUM_ARGS,
@@ -151,7 +152,9 @@ export async function openBrowser(): Promise<BrowserSession> {
       pageErrors,
       trouble,
       async openApp(pathname = '/') {
-        await page.goto(new URL(pathname, appUrl()).href, { waitUntil: 'load' });
+        await page.goto(new URL(pathname, options.appUrl ?? appUrl()).href, {
+          waitUntil: 'load',
+        });
       },
       close: () => browser.close(),
     };

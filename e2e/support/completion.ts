@@ -27,23 +27,60 @@ export interface PromptMessage {
   content: string;
 }
 
-function control(path: string): string {
-  return `${stackEnv().completionOrigin}/__control/${path}`;
-}
+/**
+ * The control endpoint of the completion service at `origin`: the one `npm test` started
+ * unless a test has a stack of its own. The functions below are those of the shared one.
+ */
+export function completionControl(origin: () => string = () => stackEnv().completionOrigin) {
+  const control = (path: string) => `${origin()}/__control/${path}`;
 
-/** What the next requests get, one scenario each, in order. */
-export async function queueScenarios(...scenarios: Scenario[]): Promise<void> {
-  await requestJson('POST', control('next'), scenarios);
-}
+  /** Every completion request received so far, oldest first. */
+  const seenRequests = async (): Promise<SeenRequest[]> =>
+    (await requestJson('GET', control('requests'))) as SeenRequest[];
 
-/** Lets stalled replies go on. */
-export async function releaseStalls(): Promise<void> {
-  await requestJson('POST', control('release'), {});
-}
+  return {
+    /** What the next requests get, one scenario each, in order. */
+    async queueScenarios(...scenarios: Scenario[]): Promise<void> {
+      await requestJson('POST', control('next'), scenarios);
+    },
 
-/** Every completion request received so far, oldest first. */
-export async function seenRequests(): Promise<SeenRequest[]> {
-  return (await requestJson('GET', control('requests'))) as SeenRequest[];
+    /** Lets stalled replies go on. */
+    async releaseStalls(): Promise<void> {
+      await requestJson('POST', control('release'), {});
+    },
+
+    seenRequests,
+
+    /**
+     * Waits until the service has seen more than `already` requests and returns
+     * the newer ones. Polled: the service has no way to push.
+     */
+    async waitForRequests(already: number, count = 1, timeoutMs = 15_000): Promise<SeenRequest[]> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const all = await seenRequests();
+        if (all.length >= already + count) return all.slice(already);
+        if (Date.now() > deadline) {
+          throw new Error(
+            `the completion service saw ${all.length - already} new request(s) within ` +
+              `${timeoutMs / 1000} s, not ${count}`,
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+
+    /**
+     * Waits until a reply is over whose client closed the connection before its
+     * end (a stop, a closed page) and returns that request; fails after the time.
+     */
+    async waitForClosedEarly(timeoutMs = 15_000): Promise<SeenRequest> {
+      return (await requestJson('POST', control('wait'), {
+        closedEarly: true,
+        timeoutMs,
+      })) as SeenRequest;
+    },
+  };
 }
 
 /** The prompt list of a recorded request. */
@@ -51,36 +88,5 @@ export function promptList(request: SeenRequest): PromptMessage[] {
   return (JSON.parse(request.body) as { messages: PromptMessage[] }).messages;
 }
 
-/**
- * Waits until the service has seen more than `already` requests and returns
- * the newer ones. Polled: the service has no way to push.
- */
-export async function waitForRequests(
-  already: number,
-  count = 1,
-  timeoutMs = 15_000,
-): Promise<SeenRequest[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const all = await seenRequests();
-    if (all.length >= already + count) return all.slice(already);
-    if (Date.now() > deadline) {
-      throw new Error(
-        `the completion service saw ${all.length - already} new request(s) within ` +
-          `${timeoutMs / 1000} s, not ${count}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/**
- * Waits until a reply is over whose client closed the connection before its
- * end (a stop, a closed page) and returns that request; fails after the time.
- */
-export async function waitForClosedEarly(timeoutMs = 15_000): Promise<SeenRequest> {
-  return (await requestJson('POST', control('wait'), {
-    closedEarly: true,
-    timeoutMs,
-  })) as SeenRequest;
-}
+export const { queueScenarios, releaseStalls, seenRequests, waitForRequests, waitForClosedEarly } =
+  completionControl();
