@@ -50,6 +50,8 @@ const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
         // the option this plugin would take that line out again.
         ['@react-native-firebase/app', { ios: { disableSPM: true } }],
         '@react-native-firebase/analytics',
+        // Play Integrity and App Attest tokens for the completion relay.
+        '@react-native-firebase/app-check',
       ]
     : [];
 

@@ -36,6 +36,8 @@ export interface RelayOptions {
   allowedOrigins: readonly string[];
   /** How long a uid's revocation check stands before it is asked again. */
   revocationCacheMs?: number;
+  /** How long the count may take before the request goes out uncounted. */
+  rateLimitTimeoutMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -104,6 +106,27 @@ export function createRelay(options: RelayOptions) {
     }
   }
 
+  // The count lives in Firestore. Should the store be unreachable or slow, the
+  // answer goes out uncounted rather than not at all: the app keeps working
+  // through a store outage (prompts wait in its outbox), and the answers with it.
+  async function countRequest(uid: string): Promise<ErrorReply | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('timed out')), options.rateLimitTimeoutMs ?? 8000);
+    });
+    try {
+      const counting = options.rateLimit.take(uid);
+      // Given up on, it may still fail later; that must not bring the instance down.
+      counting.catch(() => {});
+      return await Promise.race([counting, late]);
+    } catch (error) {
+      log(`relay: request not counted: ${(error as Error).message}`);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   function corsHeaders(req: RelayRequest): Record<string, string> {
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin)) return {};
@@ -160,7 +183,7 @@ export function createRelay(options: RelayOptions) {
     if (!checked.ok) return send(req, res, checked.reply);
     if (checked.user !== uid) return send(req, res, accessDenied('user'));
 
-    const limited = await options.rateLimit.take(uid);
+    const limited = await countRequest(uid);
     if (limited) return send(req, res, limited);
 
     await forward(req, res, url, body);

@@ -12,17 +12,17 @@ import {
  */
 export interface RelayCredentials {
   /**
-   * The signed-in user's ID token; `forceRefresh` asks for a new one even when
-   * the one at hand has not expired. Undefined when nobody is signed in.
+   * The signed-in user's ID token, renewed first when it has expired (or is
+   * about to). Undefined when nobody is signed in.
    */
-  idToken(forceRefresh: boolean): Promise<string | undefined>;
+  idToken(): Promise<string | undefined>;
   /** The App Check token where App Check is configured (native builds), else undefined. */
   appCheckToken(): Promise<string | undefined>;
 }
 
 /** The user as Firebase Auth gives it; `getIdToken` refreshes an expired token itself. */
 export interface IdTokenSource {
-  readonly currentUser: { getIdToken(forceRefresh?: boolean): Promise<string> } | null;
+  readonly currentUser: { getIdToken(): Promise<string> } | null;
 }
 
 export function relayCredentials(
@@ -30,18 +30,15 @@ export function relayCredentials(
   appCheckToken: () => Promise<string | undefined>,
 ): RelayCredentials {
   return {
-    idToken: async (forceRefresh) => auth.currentUser?.getIdToken(forceRefresh),
+    idToken: async () => auth.currentUser?.getIdToken(),
     appCheckToken,
   };
 }
 
 /** The headers of one relay request: the body type, the ID token, and App Check where there is one. */
-export async function relayHeaders(
-  credentials: RelayCredentials,
-  forceRefresh = false,
-): Promise<Record<string, string>> {
+export async function relayHeaders(credentials: RelayCredentials): Promise<Record<string, string>> {
   const [idToken, appCheck] = await Promise.all([
-    credentials.idToken(forceRefresh),
+    credentials.idToken(),
     credentials.appCheckToken(),
   ]);
   if (!idToken) throw new Error('nobody is signed in');
@@ -63,10 +60,10 @@ export function createRelayCompletionClient(
   fetchImpl: HttpFetch = platformFetch,
   relayUrl: string = settings.relayUrl,
 ): CompletionClient {
-  async function send(url: string, body: string, forceRefresh: boolean, signal?: AbortSignal) {
+  async function send(url: string, body: string, signal?: AbortSignal) {
     let headers: Record<string, string>;
     try {
-      headers = await relayHeaders(credentials, forceRefresh);
+      headers = await relayHeaders(credentials);
     } catch (cause) {
       // No token (offline with an expired one, nobody signed in): nothing was sent.
       throw new CompletionTransportError(cause);
@@ -81,14 +78,9 @@ export function createRelayCompletionClient(
   return {
     origin: relayUrl,
     async post(url, body, options = {}) {
-      const { signal } = options;
-      let response = await send(url, body, false, signal);
-      // A token revoked or expired between reading and sending (the device
-      // clock may be off) gets one retry with a token fresh from the server.
-      if (response.status === 401) {
-        await response.body?.cancel().catch(() => {});
-        response = await send(url, body, true, signal);
-      }
+      // No retry on a 401: it may be the deployment's (a wrong key on the relay),
+      // and a second request would be a second answer billed.
+      const response = await send(url, body, options.signal);
       if (response.status < 200 || response.status > 299) {
         throw new CompletionStatusError(response);
       }
