@@ -1,11 +1,18 @@
 // `npm run bench [-- section ...] [--json]`: speed figures, kept out of the
 // tests so that no test depends on the machine's speed. Each section lives in
 // dev/bench/ and is listed below.
+import { historyMerging } from './bench/history_merging';
+import { markdownStreaming } from './bench/markdown';
 import { renderStreaming } from './bench/render_streaming';
 import { replyDecoding } from './bench/reply_decoding';
 import type { BenchFigure, BenchSection } from './bench/types';
 
-const SECTIONS: BenchSection[] = [replyDecoding, renderStreaming];
+const SECTIONS: BenchSection[] = [
+  replyDecoding,
+  historyMerging,
+  renderStreaming,
+  markdownStreaming,
+];
 
 function format(figure: BenchFigure): string {
   const value = figure.value.toFixed(figure.digits ?? 1);

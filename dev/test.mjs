@@ -1,4 +1,4 @@
-// `npm test [jest args...]`: a fresh local stack on free ports, the web build
+// `npm test [jest args...]`: lint, a fresh local stack on free ports, the web build
 // served on 127.0.0.1 when end-to-end tests are in the run, then jest.
 // Everything started here is stopped again, whatever jest's outcome.
 import { spawnSync } from 'node:child_process';
@@ -34,6 +34,25 @@ async function timed(name, work) {
     return await work();
   } finally {
     timings[name] = (Date.now() - t0) / 1000;
+  }
+}
+
+/**
+ * `npm run lint` (import direction, colours, formatting) while the stack starts: a
+ * run with lint errors fails before jest. Its output is shown only when it fails.
+ */
+async function lint(logsDir) {
+  const file = path.join(logsDir, 'lint.log');
+  const npm = process.env.npm_execpath;
+  const [command, args] = npm
+    ? [process.execPath, [npm, 'run', '--silent', 'lint']]
+    : ['npm', ['run', '--silent', 'lint']];
+  const run = startService('lint', command, args, { cwd: repoRoot, logFile: file });
+  onShutdown(() => run.stop('SIGTERM', 5000));
+  const { code } = await run.exited;
+  if (code !== 0) {
+    process.stdout.write(fs.readFileSync(file, 'utf8'));
+    throw new Error('lint failed (`npm run lint` shows the same); no tests were run');
   }
 }
 
@@ -77,7 +96,8 @@ async function main() {
   const webPort = await freePort();
 
   // The build needs only the addresses, so it runs while the stack starts.
-  const [stack, distDir] = await Promise.all([
+  const [, stack, distDir] = await Promise.all([
+    timed('lint', () => lint(workDir)),
     timed('local stack', () =>
       startStack({
         projectId: PROJECT_ID,

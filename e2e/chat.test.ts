@@ -4,16 +4,16 @@
 // this run's prompts go through this file, so the completion service's queue
 // of scenarios is ours alone.
 import { answerStream } from '../dev/completion/server.mjs';
-import { settingsFromEnv } from '../src/commons/config/settings_schema';
 import {
   appUrl,
-  E2E_TIMEOUT_MS,
   openBrowser,
-  screenshot,
   waitForSignedInUid,
   type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from './support/chat_screen';
+} from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { storedMessages } from '../dev/harness/seed';
+import { settingsFromEnv } from '../src/commons/config/settings_schema';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import {
   promptList,
   queueScenarios,
@@ -22,7 +22,6 @@ import {
   waitForRequests,
 } from './support/completion';
 import { stackEnv } from './support/local_stack';
-import { storedMessages } from './support/seed';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 // The build was made from this environment, so it carries the same link.
@@ -144,7 +143,7 @@ describe('a conversation in Chromium', () => {
       const deadline = Date.now() + 20_000;
       while ((await streaming.getByTestId('message-actions').count()) === 0) {
         if (Date.now() > deadline) throw new Error('the answer did not finish streaming');
-        const text = (await chat.bubbleOf(streaming).textContent()) ?? '';
+        const text = await chat.bubbleText(streaming);
         seen.add(text);
         if (!shotTaken && text.length > ANSWER.length / 3 && text.length < ANSWER.length) {
           shotTaken = true;
@@ -270,7 +269,8 @@ describe('a conversation in Chromium', () => {
       await chat.send(prompt);
 
       const failure = chat.lastBotCell;
-      await expectVisible(failure.getByText(REFUSAL, { exact: true }));
+      // The failure text is two paragraphs: wait for the first.
+      await expectVisible(failure.getByText(REFUSAL.split('\n\n')[0], { exact: true }));
       await expectVisible(chat.sendButton);
       expect((await chat.shownMessages()).slice(-2)).toEqual([
         { mine: true, text: prompt },

@@ -3,17 +3,12 @@
 // tests take the store away and send prompts with faults of their own, so they run against
 // a local stack and a web build of their own; each test is a new user in a new browser.
 import { answerStream } from '../dev/completion/server.mjs';
-import {
-  E2E_TIMEOUT_MS,
-  openBrowser,
-  screenshot,
-  waitForSignedInUid,
-  type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from './support/chat_screen';
+import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { storedMessages, type StoredMessage } from '../dev/harness/seed';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
-import { storedMessages, type StoredMessage } from './support/seed';
 import { animationsSettled, expectVisible, until } from './support/wait';
 
 // Building the app against the stack takes a while on a busy machine.

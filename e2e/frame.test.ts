@@ -1,11 +1,6 @@
 /** @jest-environment node */
-import {
-  E2E_TIMEOUT_MS,
-  openBrowser,
-  screenshot,
-  waitForSignedInUid,
-  type BrowserSession,
-} from './support/browser';
+import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { lookupAuthUsers } from './support/local_stack';
 
 const FONT = 'HiraginoKakuGothic';

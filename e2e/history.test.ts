@@ -2,16 +2,11 @@
 // A long history pages in from the top as the reader scrolls back. The history
 // is written straight into the emulator for the page's user; the app sends no
 // prompt here.
-import {
-  E2E_TIMEOUT_MS,
-  openBrowser,
-  screenshot,
-  waitForSignedInUid,
-  type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen, type ShownMessage } from './support/chat_screen';
+import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ShownMessage } from '../dev/harness/chat_screen';
+import { seededConversation, seedMessages } from '../dev/harness/seed';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { stackEnv } from './support/local_stack';
-import { seededConversation, seedMessages } from './support/seed';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 const COUNT = 40;

@@ -2,18 +2,17 @@
 // The side menu: the invite text on the clipboard, then the account reset,
 // which leaves the old user's conversation stored and starts a new user with
 // an empty one. The app sends no prompt here.
-import { settingsFromEnv } from '../src/commons/config/settings_schema';
 import {
   appUrl,
-  E2E_TIMEOUT_MS,
   openBrowser,
-  screenshot,
   waitForSignedInUid,
   type BrowserSession,
-} from './support/browser';
-import { chatScreen, waitForChatScreen } from './support/chat_screen';
+} from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen } from '../dev/harness/chat_screen';
+import { seededConversation, seedMessages, storedMessages } from '../dev/harness/seed';
+import { settingsFromEnv } from '../src/commons/config/settings_schema';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { lookupAuthUsers, stackEnv } from './support/local_stack';
-import { seededConversation, seedMessages, storedMessages } from './support/seed';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 // The build was made from this environment, so it carries the same link.

@@ -14,7 +14,7 @@ import {
 } from '../src/commons/config/settings_schema';
 
 /** One entry per setting: the environment variable and its default ('' = unset). */
-export const NATIVE_BUILD_VARIABLES = {
+const NATIVE_BUILD_VARIABLES = {
   androidPackage: ['MIMOZA_ANDROID_PACKAGE', 'app.mimoza'],
   iosBundleId: ['MIMOZA_IOS_BUNDLE_ID', 'app.mimoza'],
   googleServicesFile: ['MIMOZA_GOOGLE_SERVICES_JSON', ''],
@@ -39,6 +39,7 @@ export interface NativeBuild {
   allowsCleartext: boolean;
 }
 
+/** @internal */
 export class NativeBuildError extends Error {
   override name = 'NativeBuildError';
 }

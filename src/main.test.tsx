@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { ConfigAssetError } from './commons/config/dot_env_config';
 import { main } from './main';
-import { STARTUP_FAILED_TEXT } from './startup/root_host';
+import { STARTUP_FAILED_TEXT } from './frame/startup_views';
 
 // The real start-up, configuration and root; fakes only for what cannot run
 // here (the packed asset, the cloud project, Kochava) and for the frame.
@@ -29,6 +29,7 @@ jest.mock('./startup/sign_in_watcher', () => ({
 jest.mock('./platform/kochava', () => ({
   startKochava: (...args: unknown[]) => mockStartKochava(...args),
 }));
+jest.mock('./features/chat/chat_page', () => ({ ChatPage: () => null }));
 jest.mock('./frame/my_app', () => {
   const { Text } = jest.requireActual('react-native');
   return {

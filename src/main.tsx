@@ -4,16 +4,24 @@ import { loadDotEnv } from './commons/config/dot_env_config';
 import { settings } from './commons/config/settings';
 import { setTokyoAsLocalZone } from './commons/time/tokyo_zone';
 import { debugLog } from './commons/utils/debug_log';
+import { ChatPage } from './features/chat/chat_page';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp } from './frame/my_app';
+import { StartupFailedNotice, StartupPending } from './frame/startup_views';
 import { readConfigAsset } from './platform/config_asset';
 import { initFirebase } from './platform/firebase';
 import { initKochava } from './startup/init_kochava';
-import { createRootHost, StartupFailedNotice } from './startup/root_host';
+import { createRootHost } from './startup/root_host';
 import { attachSignInWatcher } from './startup/sign_in_watcher';
 import { runStartup } from './startup/startup';
 
+/** @public The root of the interface, under the name start-up gives it. */
 export { MyApp } from './frame/my_app';
+
+/** The frame with its one page, the chat screen. */
+function App() {
+  return <MyApp home={ChatPage} />;
+}
 
 /**
  * The process entry point: prepares configuration, cloud project, local zone,
@@ -25,7 +33,7 @@ export { MyApp } from './frame/my_app';
  * rethrown, as nothing above main could do more with it.
  */
 export async function main(): Promise<void> {
-  const host = createRootHost();
+  const host = createRootHost(StartupPending);
   try {
     await runStartup({
       // The UI bindings: registering the root is all React Native needs.
@@ -36,7 +44,7 @@ export async function main(): Promise<void> {
       setLocalZone: setTokyoAsLocalZone,
       attachSignInWatcher: (auth) => attachSignInWatcher(auth),
       initKochava: () => initKochava(),
-      mountApp: () => host.show(MyApp),
+      mountApp: () => host.show(App),
     });
   } catch (error) {
     debugLog('Start-up failed: ', error);

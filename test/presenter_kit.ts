@@ -4,6 +4,11 @@
 import { closeEmulatorClients, signedInClient, type EmulatorClient } from './firebase_emulators';
 
 import {
+  startCompletionServer,
+  type CompletionService,
+  type RecordedRequest,
+} from '../dev/completion/server.mjs';
+import {
   openPreferenceStore,
   type KeyValueStorage,
 } from '../src/commons/extensions/preference_store';
@@ -26,39 +31,17 @@ import { relayCredentials } from '../src/commons/infrastructure/relay_client';
 
 // A wait must outlast the SDK's recovery from an emulator hiccup (see firebase_emulators.ts).
 const EMULATOR_RECOVERY_MS = 100_000;
-export interface CompletionScenario {
-  [key: string]: unknown;
-}
-
-export interface RecordedRequest {
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-  status?: number;
-}
-
-export interface CompletionService {
-  origin: string;
-  requests: RecordedRequest[];
-  next(...scenarios: CompletionScenario[]): void;
-  release(): void;
-  reset(): void;
-  close(): Promise<void>;
-}
-
-// Jest loads the .mjs through Babel as CommonJS; its types are declared above.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const server = require('../dev/completion/server.mjs') as {
-  startCompletionServer(options: {
-    apiKey: string;
-    port?: number;
-    pieceDelayMs?: number;
-  }): Promise<CompletionService>;
-};
+// The service's own declarations (server.d.mts): a misspelt scenario field fails to compile.
+export type {
+  Scenario as CompletionScenario,
+  CompletionService,
+  RecordedRequest,
+} from '../dev/completion/server.mjs';
 
 export const COMPLETION_KEY = 'presenter-test-key';
 
 export function startCompletionService(): Promise<CompletionService> {
-  return server.startCompletionServer({ apiKey: COMPLETION_KEY, port: 0, pieceDelayMs: 0 });
+  return startCompletionServer({ apiKey: COMPLETION_KEY, port: 0, pieceDelayMs: 0 });
 }
 
 /** The prompt list a recorded request sent. */
@@ -131,7 +114,7 @@ export interface FakeAnalytics extends AnalyticsPort {
   events: { name: string; params: Record<string, string | number> }[];
 }
 
-export function fakeAnalytics(): FakeAnalytics {
+function fakeAnalytics(): FakeAnalytics {
   const events: FakeAnalytics['events'] = [];
   return { events, logEvent: (name, params) => void events.push({ name, params }) };
 }

@@ -12,9 +12,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromiumExecutable, openBrowser, waitForSignedInUid } from '../../e2e/support/browser';
-import { chatScreen, waitForChatScreen } from '../../e2e/support/chat_screen';
-import { seededConversation, seedMessages } from '../../e2e/support/seed';
+import { chromiumExecutable, openBrowser, waitForSignedInUid } from '../harness/browser';
+import { chatScreen, waitForChatScreen } from '../harness/chat_screen';
+import { seededConversation, seedMessages } from '../harness/seed';
 import { freeStackPlan } from '../free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from '../local_env.mjs';
 import { startStack } from '../stack.mjs';

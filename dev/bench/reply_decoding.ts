@@ -1,13 +1,15 @@
-// Reply decoding: the app's chain (decodeLines + readReplyLine + appendDelta)
-// against the same bytes through eventsource-parser, a widely used SSE parser,
-// doing the same JSON and text work, so the ratio shows what our own line
-// handling costs.
+// Reply decoding: the app's chain (readReplyChunks: lines a chunk at a time,
+// readReplyLine, one appendDelta per chunk) against the same bytes through
+// eventsource-parser, a widely used SSE parser, doing the same JSON and text
+// work, so the ratio shows what our own line handling costs. The line-by-line
+// chain (decodeLines) is measured beside them.
 import { createParser } from 'eventsource-parser';
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
 import {
   appendDelta,
   decodeLines,
+  readReplyChunks,
   readReplyLine,
   type Utf8Decoder,
 } from '../../src/commons/infrastructure/reply_stream';
@@ -69,7 +71,17 @@ async function* iterate(chunks: Uint8Array[]): AsyncGenerator<Uint8Array> {
   for (const chunk of chunks) yield chunk;
 }
 
+/** What the presenter does: one text update per chunk. */
 async function ours(chunks: Uint8Array[], decoder: Utf8Decoder): Promise<string | undefined> {
+  let text: string | undefined;
+  for await (const chunk of readReplyChunks(iterate(chunks), decoder)) {
+    if (chunk.text !== '') text = appendDelta(text, chunk.text);
+  }
+  return text;
+}
+
+/** Line by line, one text update per delta. */
+async function byLine(chunks: Uint8Array[], decoder: Utf8Decoder): Promise<string | undefined> {
   let text: string | undefined;
   for await (const line of decodeLines(iterate(chunks), decoder)) {
     const read = readReplyLine(line);
@@ -78,22 +90,37 @@ async function ours(chunks: Uint8Array[], decoder: Utf8Decoder): Promise<string 
   return text;
 }
 
-async function reference(chunks: Uint8Array[]): Promise<string | undefined> {
+/**
+ * eventsource-parser as it is used: the reply text updated at every event. With `perChunk`
+ * the deltas of one chunk are joined first, as the app does.
+ */
+async function reference(chunks: Uint8Array[], perChunk = false): Promise<string | undefined> {
   let text: string | undefined;
+  let pending = '';
   const parser = createParser({
     onEvent(event) {
       if (event.data.includes('[DONE]')) return;
       try {
         const content = JSON.parse(event.data)?.choices?.[0]?.delta?.content;
-        if (typeof content === 'string' && content !== '') text = appendDelta(text, content);
+        if (typeof content !== 'string' || content === '') return;
+        if (perChunk) pending += content;
+        else text = appendDelta(text, content);
       } catch {
         // an unreadable event gives nothing, as in the app
       }
     },
   });
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  for await (const chunk of iterate(chunks)) parser.feed(decoder.decode(chunk, { stream: true }));
+  const flush = () => {
+    if (pending !== '') text = appendDelta(text, pending);
+    pending = '';
+  };
+  for await (const chunk of iterate(chunks)) {
+    parser.feed(decoder.decode(chunk, { stream: true }));
+    flush();
+  }
   parser.feed(decoder.decode());
+  flush();
   return text;
 }
 
@@ -166,16 +193,24 @@ export const replyDecoding: BenchSection = {
     await check('ours', ours(chunks, new TextDecoder('utf-8', { fatal: true })));
     await check('ours with Expo', ours(chunks, new ExpoTextDecoder('utf-8', { fatal: true })));
     await check('eventsource-parser', reference(chunks));
+    await check('eventsource-parser per chunk', reference(chunks, true));
+    await check('line by line', byLine(chunks, new TextDecoder('utf-8', { fatal: true })));
 
     const ms = await timeRounds({
       ours: () => ours(chunks, new TextDecoder('utf-8', { fatal: true })),
       reference: () => reference(chunks),
+      referencePerChunk: () => reference(chunks, true),
+      byLine: () => byLine(chunks, new TextDecoder('utf-8', { fatal: true })),
       expo: () => ours(chunks, new ExpoTextDecoder('utf-8', { fatal: true })),
     });
     const mbps = (perCall: number) => stream.length / 1e6 / (perCall / 1000);
     const deltasPerSecond = (perCall: number) => DELTAS / (perCall / 1000);
     return [
-      { label: 'decodeLines + readReplyLine + appendDelta', value: mbps(ms.ours), unit: 'MB/s' },
+      {
+        label: 'readReplyChunks + appendDelta per chunk (the app)',
+        value: mbps(ms.ours),
+        unit: 'MB/s',
+      },
       {
         label: '  the same, in deltas',
         value: deltasPerSecond(ms.ours),
@@ -192,6 +227,17 @@ export const replyDecoding: BenchSection = {
         value: ms.reference / ms.ours,
         unit: 'x',
         digits: 2,
+      },
+      {
+        label: '  against eventsource-parser with its deltas joined per chunk too',
+        value: ms.referencePerChunk / ms.ours,
+        unit: 'x',
+        digits: 2,
+      },
+      {
+        label: 'decodeLines + readReplyLine + appendDelta per delta',
+        value: mbps(ms.byLine),
+        unit: 'MB/s',
       },
       {
         label: "ours with Expo's JavaScript TextDecoder (phones' decoder, on V8)",

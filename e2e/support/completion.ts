@@ -4,7 +4,7 @@
 // may therefore have prompts in flight at a time; the files that do queue
 // scenarios keep all their prompts in one sequence.
 import type { Scenario } from '../../dev/completion/server.mjs';
-import { requestJson } from './http_json';
+import { requestJson } from '../../dev/harness/http_json';
 import { stackEnv } from './local_stack';
 
 /** A recorded request as the control endpoint reports it. */

@@ -1,5 +1,5 @@
 // What an end-to-end test may ask of the local stack that `npm test` started.
-import { requestJson } from './http_json';
+import { requestJson } from '../../dev/harness/http_json';
 
 export interface StackEnv {
   projectId: string;

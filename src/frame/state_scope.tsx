@@ -23,7 +23,10 @@ interface Entry {
   watchers: number;
 }
 
-/** Holds the live state holders of one scope. A new scope starts empty. */
+/**
+ * Holds the live state holders of one scope. A new scope starts empty.
+ * @internal
+ */
 export class ProviderContainer {
   private readonly entries = new Map<AutoDisposeProvider<unknown>, Entry>();
   private disposed = false;
@@ -78,7 +81,7 @@ export function StateScope({ children }: { children: ReactNode }) {
   return <ScopeContext.Provider value={container}>{children}</ScopeContext.Provider>;
 }
 
-export function useProviderContainer(): ProviderContainer {
+function useProviderContainer(): ProviderContainer {
   const container = useContext(ScopeContext);
   if (!container) throw new Error('useProviderContainer: no StateScope above this component');
   return container;

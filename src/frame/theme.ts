@@ -32,6 +32,14 @@ export const colors = {
   toastBackground: 'rgba(0, 0, 0, 0.867)',
   /** The copy confirmation's navy pill. */
   copyToastBackground: '#132B3C',
+
+  // Formatted answers, drawn over an answer bubble.
+  /** Links in an answer: light blue, apart from the white text and the green prompts. */
+  answerLink: '#7FD8FF',
+  /** Horizontal rules, quote bars and table lines in an answer. */
+  answerRule: 'rgba(255, 255, 255, 0.2)',
+  /** Code blocks, inline code and table headers: darker than the bubble. */
+  codeBackground: 'rgba(0, 0, 0, 0.28)',
 } as const;
 
 /**

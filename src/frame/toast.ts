@@ -27,7 +27,7 @@ export interface Toast {
 
 export const TOAST_FADE_MS = 250;
 
-export const defaultToastOptions: Required<ToastOptions> = {
+const defaultToastOptions: Required<ToastOptions> = {
   position: 'center',
   topOffset: 0,
   backgroundColor: colors.toastBackground,

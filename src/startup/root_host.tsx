@@ -1,7 +1,4 @@
 import { createElement, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-
-import { colors } from '../frame/theme';
 
 /** The one root view registered with the platform, and what it shows. */
 export interface RootHost {
@@ -11,11 +8,12 @@ export interface RootHost {
 }
 
 /**
- * The platform gets this root at once; it shows the plain background until
- * start-up puts either the app or the failure notice into it.
+ * The platform gets this root at once; it shows `pending` until start-up puts
+ * either the app or the failure notice into it.
  */
-export function createRootHost(): RootHost {
+export function createRootHost(pending: ComponentType): RootHost {
   let shown: ReactElement | null = null;
+  const placeholder = createElement(pending);
   const listeners = new Set<() => void>();
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
@@ -27,7 +25,7 @@ export function createRootHost(): RootHost {
 
   function Root() {
     const content = useSyncExternalStore(subscribe, snapshot, snapshot);
-    return content ?? <View style={styles.fill} testID="startup-pending" />;
+    return content ?? placeholder;
   }
 
   return {
@@ -39,24 +37,3 @@ export function createRootHost(): RootHost {
     },
   };
 }
-
-export const STARTUP_FAILED_TEXT = '起動できませんでした。アプリを再起動してください。';
-
-/**
- * Shown instead of the app when start-up fails, so the user is not left with
- * an empty screen. Nothing of the app is mounted, and nothing here depends on
- * what failed to start (fonts, configuration, cloud project).
- */
-export function StartupFailedNotice() {
-  return (
-    <View style={[styles.fill, styles.centred]}>
-      <Text style={styles.text}>{STARTUP_FAILED_TEXT}</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: colors.background },
-  centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: colors.onBackground, fontSize: 16, textAlign: 'center' },
-});

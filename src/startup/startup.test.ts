@@ -1,5 +1,5 @@
 import { ConfigAssetError, loadDotEnv } from '../commons/config/dot_env_config';
-import type { KochavaAppGuids } from '../platform/kochava';
+import type { KochavaAppGuids } from '../platform/kochava/types';
 import { initKochava } from './init_kochava';
 import { runStartup, type StartupSteps } from './startup';
 

@@ -82,7 +82,7 @@ export function cliEnv(settings: Record<string, string>): Env {
 }
 
 /** The template tarball, downloaded once with `npm pack`. */
-export async function templateTarball(): Promise<string> {
+async function templateTarball(): Promise<string> {
   const cached = () =>
     fs.existsSync(TEMPLATE_CACHE)
       ? fs
@@ -110,7 +110,7 @@ export async function templateTarball(): Promise<string> {
 }
 
 /** A copy of the project in a new temporary folder, with node_modules linked. */
-export function projectCopy(extraFiles: Record<string, string> = {}): string {
+function projectCopy(extraFiles: Record<string, string> = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-native-'));
   for (const name of PROJECT_FILES) {
     const from = path.join(REPO, name);

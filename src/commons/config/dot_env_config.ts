@@ -20,7 +20,10 @@ export class ConfigAssetError extends Error {
   }
 }
 
-/** A key was read before start-up loaded the configuration. */
+/**
+ * A key was read before start-up loaded the configuration.
+ * @internal
+ */
 export class ConfigNotInitialisedError extends Error {
   override name = 'ConfigNotInitialisedError';
 
@@ -29,7 +32,10 @@ export class ConfigNotInitialisedError extends Error {
   }
 }
 
-/** A key that the app cannot do without is not in `.env`. */
+/**
+ * A key that the app cannot do without is not in `.env`.
+ * @internal
+ */
 export class MissingConfigKeyError extends Error {
   override name = 'MissingConfigKeyError';
 

@@ -62,14 +62,14 @@ export const SETTING_VARIABLES = {
   firestoreEmulator: ['MIMOZA_FIRESTORE_EMULATOR', '127.0.0.1:8080'],
 } as const satisfies Record<string, readonly [string, string]>;
 
-export class SettingsError extends Error {
+class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** True for hosts that never leave the device, the only ones allowed plain http. */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK.test(hostname);
 }
 
@@ -77,7 +77,7 @@ export function isLoopbackHost(hostname: string): boolean {
  * Accepts an https address, or an http one on a loopback host. Anything else
  * would send the api-key or the conversation in the clear.
  */
-export function checkSecureUrl(name: string, value: string): string {
+function checkSecureUrl(name: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);

@@ -11,4 +11,5 @@ export function messages(db: Firestore): CollectionReference {
   return collection(db, 'messages');
 }
 
+/** @public */
 export const FirebaseFirestoreExt = { chatRooms, messages } as const;

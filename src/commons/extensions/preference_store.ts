@@ -37,7 +37,10 @@ class MemoryFirstPreferenceStore implements PreferenceStore {
   }
 }
 
-/** Opens a new store over the storage, loading every stored value. Each call is a new one. */
+/**
+ * Opens a new store over the storage, loading every stored value. Each call is a new one.
+ * @internal
+ */
 export async function openPreferenceStore(
   storage: KeyValueStorage = AsyncStorage,
 ): Promise<PreferenceStore> {

@@ -12,7 +12,9 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<void>;
 }
 
+/** @internal */
 export const todayRequestCountKey = 'todayRequestCount';
+/** @internal */
 export const lastUpdateTodayRequestCountAtKey = 'lastUpdateTodayRequestCountAt';
 export const lastShowAppReviewAtKey = 'lastShowAppReviewAt';
 
@@ -68,11 +70,15 @@ export function setLastUpdateTodayRequestCountAt(
   return prefs.setString(lastUpdateTodayRequestCountAtKey, encodeTokyoDateTime(time, micros));
 }
 
-/** The stored text of "lastShowAppReviewAt", read by the review prompt with its own reader. */
+/**
+ * The stored text of "lastShowAppReviewAt", read by the review prompt with its own reader.
+ * @internal
+ */
 export function lastShowAppReviewAtText(prefs: PreferenceStore): string | undefined {
   return prefs.getString(lastShowAppReviewAtKey);
 }
 
+/** @internal */
 export function setLastShowAppReviewAtText(prefs: PreferenceStore, text: string): Promise<void> {
   return prefs.setString(lastShowAppReviewAtKey, text);
 }
@@ -112,6 +118,7 @@ function wallClockText(
  * The text of "lastUpdateTodayRequestCountAt": the instant in Tokyo time with its offset,
  * e.g. 2024-05-01T09:30:15.250+0900, or 2024-05-01T09:30:15.250123+0900 when `micros` (the
  * microsecond within the millisecond) is not zero.
+ * @internal
  */
 export function encodeTokyoDateTime(time: DateTime, micros = 0): string {
   if (!time.isValid) throw new RangeError(`Invalid date-time: ${time.invalidExplanation}`);
@@ -156,6 +163,7 @@ export function parseLocalDateTimeStrict(text: string): DateTime {
   return parsed;
 }
 
+/** @public */
 export const SharedPreferenceExt = {
   todayRequestCount,
   setTodayRequestCount,

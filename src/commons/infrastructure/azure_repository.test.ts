@@ -2,12 +2,17 @@
 import '../../../test/node_fetch';
 
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 import Ajv from 'ajv';
 
-import { startCompletionServer } from '../../../dev/completion/server.mjs';
-import { AzureRepository, type PromptMessage } from './azure_repository';
+import {
+  answerStream,
+  startCompletionServer,
+  type Scenario,
+} from '../../../dev/completion/server.mjs';
+import { AzureRepository, type CompletionResult, type PromptMessage } from './azure_repository';
 import {
   CompletionStatusError,
   CompletionTransportError,
@@ -20,7 +25,9 @@ import {
   decodeLines,
   readErrorLine,
   readReplyLine,
+  StoppedError,
   streamChunks,
+  systemScheduler,
 } from './reply_stream';
 
 const KEY = 'test-key-0123';
@@ -224,5 +231,85 @@ describe('no reply', () => {
     const error = await failure(repository(KEY, gone.origin).complete('u', PROMPTS));
     expect(error.kind).toBe('transport');
     expect(error.description).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe('send: how the request ended, as one result', () => {
+  const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+
+  async function answerText(result: CompletionResult) {
+    if (result.kind !== 'ok') return result;
+    let text = '';
+    for await (const chunk of result.reply) text += chunk.text;
+    return { kind: 'ok', text };
+  }
+
+  test.each<[string, Scenario, unknown]>([
+    ['an answer', { answer: ['こん', 'にちは'] }, { kind: 'ok', text: 'こんにちは' }],
+    ['429', { error: 'error-429' }, { kind: 'busy', description: expect.stringContaining('429') }],
+    [
+      'a content filter refusal',
+      { error: 'error-400-content-filter' },
+      { kind: 'refused', status: 400, code: 'content_filter' },
+    ],
+    // A proxy's pretty-printed body reads as a whole.
+    [
+      'the same refusal pretty-printed',
+      { error: 'error-400-content-filter-pretty' },
+      { kind: 'refused', status: 400, code: 'content_filter' },
+    ],
+    [
+      'another code',
+      { error: 'error-400-context-length' },
+      { kind: 'refused', status: 400, code: 'unknown' },
+    ],
+    [
+      'a body that says nothing',
+      { raw: base64('<html>Bad Gateway</html>'), status: 500, contentType: 'text/html' },
+      { kind: 'refused', status: 500, code: 'unknown' },
+    ],
+    ['a reset before the headers', { reset: true }, { kind: 'no-reply' }],
+  ])('%s', async (_name, scenario, expected) => {
+    service.next(scenario);
+    const result = await repository().send('u', PROMPTS);
+    expect(await answerText(result)).toMatchObject(expected as object);
+  });
+
+  test('silent before the headers: no reply once the watchdog fires', async () => {
+    // A service that takes the connection and never answers.
+    const sockets: net.Socket[] = [];
+    const silent = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as net.AddressInfo;
+      const result = await repository(KEY, `http://127.0.0.1:${port}`).send('u', PROMPTS, {
+        scheduler: systemScheduler,
+        silentMs: 50,
+      });
+      expect(result).toMatchObject({
+        kind: 'no-reply',
+        description: expect.stringMatching(/No data before the reply headers/),
+      });
+    } finally {
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  test('a stop mid-answer ends the reading and closes the connection', async () => {
+    // Held after the first piece: the prompt filter results, the role, the piece.
+    const stallAt = answerStream(['最初', 'の続き'])
+      .slice(0, 3)
+      .reduce((n, event) => n + event.length, 0);
+    service.next({ answer: ['最初', 'の続き'], stallAt });
+    const abort = new AbortController();
+    const result = await repository().send('u', PROMPTS, { signal: abort.signal });
+    if (result.kind !== 'ok') throw new Error(result.kind);
+    const reading = (async () => {
+      for await (const chunk of result.reply) if (chunk.text !== '') abort.abort();
+    })();
+    await expect(reading).rejects.toBeInstanceOf(StoppedError);
+    // The service sees the connection close before its reply ended.
+    await service.waitFor((request) => request.closedEarly);
   });
 });

@@ -1,4 +1,11 @@
-import type { CompletionClient } from './completion_client';
+import { CompletionStatusError, type CompletionClient } from './completion_client';
+import {
+  readErrorBody,
+  readReply,
+  watched,
+  type ConnectionWatch,
+  type ReplyChunk,
+} from './reply_stream';
 
 /** One entry of the prompt list: "user" for the user's words, "system" for earlier answers. */
 export interface PromptMessage {
@@ -12,6 +19,28 @@ const COMPLETIONS_PATH = '/openai/deployments/gpt-35-turbo/chat/completions';
 const API_VERSION = '2023-03-15-preview';
 const MODEL = 'gpt-3.5-turbo';
 const MAX_TOKENS = 1024;
+
+/**
+ * How a completion request ended, for the caller to switch on: the reply to read, or why
+ * there is none. Each kind but `ok` carries a description for the debug log.
+ */
+export type CompletionResult =
+  | {
+      readonly kind: 'ok';
+      /** The answer a chunk at a time; its failures end the iteration with their error. */
+      readonly reply: AsyncIterable<ReplyChunk>;
+    }
+  /** Rate limited (status 429): the service asks to be tried again later. */
+  | { readonly kind: 'busy'; readonly description: string }
+  /** Another status outside 200 to 299; `code` is what its body says. */
+  | {
+      readonly kind: 'refused';
+      readonly status: number;
+      readonly code: 'content_filter' | 'unknown';
+      readonly description: string;
+    }
+  /** No reply: no connection, a reset or silence before the headers, a stop. */
+  | { readonly kind: 'no-reply'; readonly cause: unknown; readonly description: string };
 
 /**
  * Sends one chat-completion request and hands back the reply the moment its
@@ -34,6 +63,57 @@ export class AzureRepository {
     const url = `${origin}${COMPLETIONS_PATH}?api-version=${API_VERSION}`;
     return this.client.post(url, requestBody(user, prompts), options);
   }
+
+  /**
+   * Sends the request and answers with how it ended, never rejecting. The watch gives up
+   * a connection silent for its time, before the headers and while a body is read, and
+   * its signal both closes the request and ends every wait at once.
+   */
+  async send(
+    user: string,
+    prompts: readonly PromptMessage[],
+    watch: ConnectionWatch = {},
+  ): Promise<CompletionResult> {
+    let response: Response;
+    try {
+      response = await watched(
+        this.complete(user, prompts, { signal: watch.signal }),
+        watch,
+        'before the reply headers',
+        discardBody,
+      );
+    } catch (error) {
+      if (!(error instanceof CompletionStatusError)) {
+        return { kind: 'no-reply', cause: error, description: describe(error) };
+      }
+      if (error.status === 429) {
+        discardBody(error.response);
+        return { kind: 'busy', description: error.description };
+      }
+      const code = await readErrorBody(error.response.body, watch);
+      return {
+        kind: 'refused',
+        status: error.status,
+        code: code ?? 'unknown',
+        description: error.description,
+      };
+    }
+    return { kind: 'ok', reply: readReply(response.body, watch) };
+  }
+}
+
+function describe(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const { description, name, message } = error as Record<string, unknown>;
+    if (typeof description === 'string') return description;
+    if (typeof message === 'string')
+      return typeof name === 'string' ? `${name}: ${message}` : message;
+  }
+  return String(error);
+}
+
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
 }
 
 /**

@@ -5,11 +5,16 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import {
   appendDelta,
+  decodeLineBatches,
   decodeLines,
   MalformedReplyError,
   readErrorLine,
+  readReply,
   readReplyLine,
+  SilentConnectionError,
+  StoppedError,
   streamChunks,
+  type Scheduler,
   type Utf8Decoder,
 } from './reply_stream';
 
@@ -342,5 +347,107 @@ describe('streamChunks', () => {
 
   test('a missing body has no lines', async () => {
     expect(await collect(decodeLines(streamChunks(null)))).toEqual([]);
+  });
+});
+
+/** A body whose chunks come as the test pushes them, and that records being cancelled. */
+function pushedBody() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  let cancelled = false;
+  const stream = new ReadableStream<Uint8Array>({
+    start: (c) => void (controller = c),
+    cancel: () => void (cancelled = true),
+  });
+  return {
+    stream,
+    push: (text: string) => controller.enqueue(utf8(text)),
+    close: () => controller.close(),
+    get cancelled() {
+      return cancelled;
+    },
+  };
+}
+
+const event = (content: string) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+
+describe('a chunk at a time', () => {
+  test('the lines one chunk completes come out together', async () => {
+    const bytes = utf8('a\nb\r\nc\nd');
+    // Chunks: "a\nb\r", "\nc\nd" and the end.
+    expect(await collect(decodeLineBatches(chunked(bytes, [4])))).toEqual([
+      ['a', 'b'],
+      ['c'],
+      ['d'],
+    ]);
+  });
+
+  test('readReply gives one item per chunk, its deltas joined, and stops at the end marker', async () => {
+    const body = pushedBody();
+    const items = readReply(body.stream)[Symbol.asyncIterator]();
+    body.push(event('こん') + event('に') + event('ちは'));
+    expect((await items.next()).value).toEqual({ text: 'こんにちは', end: false });
+    body.push(': comment\n\n');
+    body.push(event('。') + 'data: [DONE]\n\n' + event('後'));
+    expect((await items.next()).value).toEqual({ text: '。', end: true });
+    expect((await items.next()).done).toBe(true);
+    // Nothing after the end marker is read: the body is let go of at once.
+    expect(body.cancelled).toBe(true);
+  });
+});
+
+describe('the watch on a body', () => {
+  class ManualScheduler implements Scheduler {
+    private timers = new Map<number, () => void>();
+    private id = 0;
+    setTimeout(callback: () => void) {
+      this.timers.set(++this.id, callback);
+      return this.id;
+    }
+    clearTimeout(handle: unknown) {
+      this.timers.delete(handle as number);
+    }
+    get pending() {
+      return this.timers.size;
+    }
+    fire() {
+      const callbacks = [...this.timers.values()];
+      this.timers.clear();
+      callbacks.forEach((callback) => callback());
+    }
+  }
+
+  test.each<[string, (scheduler: ManualScheduler, abort: AbortController) => void, unknown]>([
+    ['silent for the watchdog time', (scheduler) => scheduler.fire(), SilentConnectionError],
+    ['stopped', (_scheduler, abort) => abort.abort(), StoppedError],
+  ])('%s: the read fails and the body is cancelled', async (_name, act, kind) => {
+    const scheduler = new ManualScheduler();
+    const abort = new AbortController();
+    const body = pushedBody();
+    const items = readReply(body.stream, { scheduler, silentMs: 1000, signal: abort.signal });
+    const iterator = items[Symbol.asyncIterator]();
+    body.push(event('途中'));
+    expect((await iterator.next()).value).toEqual({ text: '途中', end: false });
+    const waiting = iterator.next();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Each read has a watchdog of its own, started afresh.
+    expect(scheduler.pending).toBe(1);
+    act(scheduler, abort);
+    await expect(waiting).rejects.toBeInstanceOf(kind);
+    expect(body.cancelled).toBe(true);
+    expect(scheduler.pending).toBe(0);
+  });
+
+  test('a steady body is never given up, however long it takes in all', async () => {
+    const scheduler = new ManualScheduler();
+    const body = pushedBody();
+    const iterator = readReply(body.stream, { scheduler, silentMs: 1000 })[Symbol.asyncIterator]();
+    for (const piece of ['一', '二', '三']) {
+      body.push(event(piece));
+      expect((await iterator.next()).value).toEqual({ text: piece, end: false });
+    }
+    body.close();
+    expect((await iterator.next()).done).toBe(true);
+    expect(scheduler.pending).toBe(0);
   });
 });

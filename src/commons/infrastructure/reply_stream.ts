@@ -21,27 +21,203 @@ export class MalformedReplyError extends Error {
   }
 }
 
+/** Timers for the silent-connection watchdog; tests pass a fake one. */
+export interface Scheduler {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemScheduler: Scheduler = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * A connection that delivers nothing for this long, before the reply headers or between two
+ * pieces of a body, is given up as a failed connection. Nothing else ever ends a request,
+ * and a phone that lost its network mid-answer can otherwise wait for the socket forever,
+ * holding the whole conversation in its waiting state.
+ */
+export const SILENT_CONNECTION_MS = 60_000;
+
+/** The connection went quiet for the watchdog's time. */
+export class SilentConnectionError extends Error {
+  override name = 'SilentConnectionError';
+}
+
+/** The user stopped the answer: the request's signal was aborted. */
+export class StoppedError extends Error {
+  override name = 'StoppedError';
+}
+
+/**
+ * How a wait on the connection is given up: after `silentMs` without data (with no
+ * scheduler, never), or at once when `signal` aborts.
+ */
+export interface ConnectionWatch {
+  scheduler?: Scheduler;
+  silentMs?: number;
+  signal?: AbortSignal;
+}
+
+/**
+ * The wait, given up when the connection stays silent too long or the signal aborts. A
+ * value that arrives after that goes to `onLate` (a reply to let go unread, say).
+ */
+export function watched<T>(
+  pending: Promise<T>,
+  watch: ConnectionWatch,
+  what: string,
+  onLate?: (value: T) => void,
+): Promise<T> {
+  const { scheduler, signal } = watch;
+  const silentMs = watch.silentMs ?? SILENT_CONNECTION_MS;
+  if (scheduler === undefined && signal === undefined) return pending;
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let timer: unknown;
+    const finish = () => {
+      settled = true;
+      if (scheduler !== undefined) scheduler.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const giveUp = (error: unknown) => {
+      if (settled) return;
+      finish();
+      reject(error);
+    };
+    const onAbort = () => giveUp(new StoppedError('Stopped by the user'));
+    if (signal?.aborted) {
+      onAbort();
+    } else {
+      signal?.addEventListener('abort', onAbort);
+      if (scheduler !== undefined) {
+        timer = scheduler.setTimeout(
+          () => giveUp(new SilentConnectionError(`No data ${what} for ${silentMs / 1000} s`)),
+          silentMs,
+        );
+      }
+    }
+    pending.then(
+      (value) => {
+        if (settled) {
+          onLate?.(value);
+          return;
+        }
+        finish();
+        resolve(value);
+      },
+      (error: unknown) => giveUp(error),
+    );
+  });
+}
+
 /**
  * Lets `for await` read a fetch body. Hermes' streams have no async iterator of
- * their own, so this goes through a reader.
+ * their own, so this goes through a reader. With a watch, a read that brings
+ * nothing for its time fails the body and an abort ends it; a body left before
+ * its end is cancelled as well as let go, since on expo/fetch an abort alone
+ * leaves a pending read unsettled and the connection open.
  */
 export async function* streamChunks(
   stream: ReadableStream<Uint8Array> | null,
+  watch: ConnectionWatch = {},
 ): AsyncGenerator<Uint8Array, void, undefined> {
   if (!stream) return;
   const reader = stream.getReader();
+  let done = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield value;
+      const next = await watched(reader.read(), watch, 'while reading the reply');
+      if (next.done) {
+        done = true;
+        return;
+      }
+      yield next.value;
     }
   } finally {
-    reader.releaseLock();
+    if (!done) reader.cancel().catch(() => undefined);
+    try {
+      reader.releaseLock();
+    } catch {
+      // An engine that refuses while a read is pending: the cancel above ends it anyway.
+    }
   }
 }
 
 const LF = 10;
+
+/**
+ * Splits decoded text into lines at LF, CR LF or a lone CR, across chunks: a
+ * line may be cut anywhere, also between its CR and LF.
+ */
+class LineSplitter {
+  private partial = '';
+  // A CR ends its line at once; an LF right after it, perhaps in the next
+  // chunk, belongs to the same terminator.
+  private afterCR = false;
+
+  /** The lines that this text completes, in order. */
+  push(text: string, lines: string[]): void {
+    // A chunk may decode to nothing (part of a character): the CR stays pending.
+    if (text === '') return;
+    let start = 0;
+    if (this.afterCR && text.charCodeAt(0) === LF) start = 1;
+    this.afterCR = false;
+    // indexOf finds terminators many times faster than a look at every character.
+    let lf = text.indexOf('\n', start);
+    let cr = text.indexOf('\r', start);
+    while (lf !== -1 || cr !== -1) {
+      const isCR = cr !== -1 && (lf === -1 || cr < lf);
+      const at = isCR ? cr : lf;
+      lines.push(this.partial + text.slice(start, at));
+      this.partial = '';
+      start = at + 1;
+      if (isCR) {
+        if (start === text.length) this.afterCR = true;
+        else if (text.charCodeAt(start) === LF) start++;
+      }
+      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
+      if (cr !== -1 && cr < start) cr = text.indexOf('\r', start);
+    }
+    if (start < text.length) this.partial += text.slice(start);
+  }
+
+  /** The last line, when the body ended without a terminator after it. */
+  end(text: string, lines: string[]): void {
+    this.push(text, lines);
+    if (this.partial !== '') lines.push(this.partial);
+    this.partial = '';
+  }
+}
+
+function strictDecode(decoder: Utf8Decoder, chunk?: Uint8Array): string {
+  try {
+    return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
+  } catch (error) {
+    throw new MalformedReplyError(error);
+  }
+}
+
+/**
+ * The lines of the body, a chunk at a time: each item holds the lines that one
+ * chunk completed (never an empty list), so a reader waits once per chunk, not
+ * once per line. Lines, decoding and failures as for {@link decodeLines}.
+ */
+export async function* decodeLineBatches(
+  body: AsyncIterable<Uint8Array>,
+  decoder: Utf8Decoder = new TextDecoder('utf-8', { fatal: true }),
+): AsyncGenerator<string[], void, undefined> {
+  const splitter = new LineSplitter();
+  for await (const chunk of body) {
+    const lines: string[] = [];
+    splitter.push(strictDecode(decoder, chunk), lines);
+    if (lines.length > 0) yield lines;
+  }
+  const rest: string[] = [];
+  splitter.end(strictDecode(decoder), rest);
+  if (rest.length > 0) yield rest;
+}
 
 /**
  * Decodes the body as strict UTF-8 and splits it into lines at LF, CR LF or a
@@ -59,68 +235,28 @@ export function decodeLines(
   decoder: Utf8Decoder = new TextDecoder('utf-8', { fatal: true }),
 ): AsyncIterableIterator<string> {
   // Written as a plain iterator rather than an async generator: the lines of a
-  // chunk are handed out without a round through the job queue each, which
-  // makes reading half again as fast, and Hermes runs async generators only
-  // as Babel's emulation.
-  const source = body[Symbol.asyncIterator]();
+  // chunk are handed out without a round through the job queue each, and
+  // Hermes runs async generators only as Babel's emulation.
+  const source = decodeLineBatches(body, decoder);
   let lines: string[] = [];
   let next = 0;
-  let partial = '';
-  // A CR ends its line at once; an LF right after it, perhaps in the next
-  // chunk, belongs to the same terminator.
-  let afterCR = false;
   let finished = false;
   // Reads asked for and not yet answered through fill; while there are any, a
   // newer read must not overtake them.
   let waiting = 0;
   let queue: Promise<unknown> = Promise.resolve();
 
-  function split(text: string): void {
-    // A chunk may decode to nothing (part of a character): the CR stays pending.
-    if (text === '') return;
-    let start = 0;
-    if (afterCR && text.charCodeAt(0) === LF) start = 1;
-    afterCR = false;
-    // indexOf finds terminators many times faster than a look at every character.
-    let lf = text.indexOf('\n', start);
-    let cr = text.indexOf('\r', start);
-    while (lf !== -1 || cr !== -1) {
-      const isCR = cr !== -1 && (lf === -1 || cr < lf);
-      const at = isCR ? cr : lf;
-      lines.push(partial + text.slice(start, at));
-      partial = '';
-      start = at + 1;
-      if (isCR) {
-        if (start === text.length) afterCR = true;
-        else if (text.charCodeAt(start) === LF) start++;
-      }
-      if (lf !== -1 && lf < start) lf = text.indexOf('\n', start);
-      if (cr !== -1 && cr < start) cr = text.indexOf('\r', start);
-    }
-    if (start < text.length) partial += text.slice(start);
-  }
-
-  function decode(chunk?: Uint8Array): string {
-    try {
-      return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
-    } catch (error) {
-      throw new MalformedReplyError(error);
-    }
-  }
-
   async function fill(): Promise<IteratorResult<string, undefined>> {
     try {
       while (next === lines.length) {
         if (finished) return { value: undefined, done: true };
-        lines = [];
-        next = 0;
         const read = await source.next();
+        next = 0;
         if (read.done) {
           finished = true;
-          split(decode());
-          if (partial !== '') lines.push(partial);
+          lines = [];
         } else {
-          split(decode(read.value));
+          lines = read.value;
         }
       }
       return { value: lines[next++], done: false };
@@ -150,7 +286,7 @@ export function decodeLines(
         finished = true;
         lines = [];
         next = 0;
-        await source.return?.();
+        await source.return();
       }
       return { value: undefined, done: true };
     },
@@ -210,6 +346,94 @@ const LEADING_WHITE_SPACE =
  */
 export function appendDelta(previous: string | undefined, delta: string): string {
   return ((previous ?? '') + delta).replace(LEADING_WHITE_SPACE, '');
+}
+
+/** What one chunk of a successful reply brought. */
+export interface ReplyChunk {
+  /** Its deltas joined, in order; empty when it held none. */
+  readonly text: string;
+  /** It held the end marker; nothing after it is read. */
+  readonly end: boolean;
+}
+
+/**
+ * Reads a successful reply a chunk at a time: one item per chunk that brought a delta or
+ * the end marker, so its reader updates the answer once per chunk rather than once per
+ * delta. Failures (malformed UTF-8, a silent connection, a stop, the body's own) end the
+ * iteration with their error.
+ */
+export function readReply(
+  body: ReadableStream<Uint8Array> | null,
+  watch: ConnectionWatch = {},
+): AsyncGenerator<ReplyChunk, void, undefined> {
+  return readReplyChunks(streamChunks(body, watch));
+}
+
+/** {@link readReply} over any source of byte chunks. */
+export async function* readReplyChunks(
+  chunks: AsyncIterable<Uint8Array>,
+  decoder: Utf8Decoder = new TextDecoder('utf-8', { fatal: true }),
+): AsyncGenerator<ReplyChunk, void, undefined> {
+  // Straight over the chunks rather than over decodeLineBatches: one async step per chunk
+  // instead of two.
+  const splitter = new LineSplitter();
+  const lines: string[] = [];
+  const read = (): ReplyChunk | undefined => {
+    let text = '';
+    let end = false;
+    for (const line of lines) {
+      // Every other line is the empty one between two events.
+      if (line === '') continue;
+      const event = readReplyLine(line);
+      if (event === undefined) continue;
+      if (event.kind === 'end') {
+        end = true;
+        break;
+      }
+      text += event.text;
+    }
+    lines.length = 0;
+    return text !== '' || end ? { text, end } : undefined;
+  };
+  for await (const chunk of chunks) {
+    splitter.push(strictDecode(decoder, chunk), lines);
+    const item = read();
+    if (item === undefined) continue;
+    yield item;
+    // The service sends nothing after its end marker; stop reading there.
+    if (item.end) return;
+  }
+  splitter.end(strictDecode(decoder), lines);
+  const last = read();
+  if (last !== undefined) yield last;
+}
+
+/**
+ * What a refused request's body says: the whole body as one JSON document first (a proxy
+ * may pretty-print it), else its lines in order, the first that reads. Undefined when
+ * nothing reads or the body cannot be read.
+ */
+export async function readErrorBody(
+  body: ReadableStream<Uint8Array> | null,
+  watch: ConnectionWatch = {},
+): Promise<'content_filter' | 'unknown' | undefined> {
+  let text = '';
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    for await (const chunk of streamChunks(body, watch)) {
+      text += decoder.decode(chunk, { stream: true });
+    }
+    text += decoder.decode();
+  } catch {
+    return undefined;
+  }
+  const whole = readErrorLine(text);
+  if (whole !== undefined) return whole;
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const result = readErrorLine(line);
+    if (result !== undefined) return result;
+  }
+  return undefined;
 }
 
 function parseJson(text: string): unknown {

@@ -10,6 +10,7 @@ export type MicrosClock = () => number;
  * adjustments included); the counter only fills in the microseconds. The counter's fraction
  * is not aligned with the wall clock's millisecond, so within one millisecond the result is
  * held from going backwards: "updatedAt" read right after "createdAt" is never earlier.
+ * @internal
  */
 export function microsClock(
   wallMillis: () => number = Date.now,

@@ -18,11 +18,22 @@ jest.mock('../common/text_message_cell', () => {
   const { Pressable, Text: TextMock } = jest.requireActual('react-native');
   return {
     TextMessageCell: memoMock(
-      (props: { isMine: boolean; content?: string; onRetry?: () => void; requesting: boolean }) => {
+      (props: {
+        isMine: boolean;
+        content?: string;
+        onRetry?: () => void;
+        onResend?: () => void;
+        requesting: boolean;
+      }) => {
         cellRenders.push(props.content);
         return (
           <Pressable onPress={props.onRetry} testID={props.isMine ? 'cell-mine' : 'cell-bot'}>
             <TextMock>{props.content ?? '…'}</TextMock>
+            {props.onResend && (
+              <Pressable onPress={props.onResend} testID="cell-resend">
+                <TextMock>{props.content}</TextMock>
+              </Pressable>
+            )}
           </Pressable>
         );
       },
@@ -156,6 +167,27 @@ describe('retry by position', () => {
     expect(presenter.request).not.toHaveBeenCalled();
     fireEvent.press(bots[1]);
     expect(presenter.request).toHaveBeenCalledWith('question');
+  });
+});
+
+describe('resend', () => {
+  it('offers 再送信 under each prompt left without an answer, not under the one in flight', () => {
+    const messages = [
+      message(0, true, 'busy question'),
+      message(1, true, 'answered question'),
+      message(2, false, 'answer'),
+      message(3, true, 'question in flight'),
+    ];
+    const { presenter, rerender } = setup(empty.copyWith({ messages, requesting: true }));
+    const offered = () => screen.queryAllByTestId('cell-resend');
+    expect(offered()).toHaveLength(1);
+    fireEvent.press(offered()[0]);
+    expect(presenter.request).toHaveBeenCalledWith('busy question');
+    // Once that exchange has ended without an answer, its prompt is offered too.
+    rerender(empty.copyWith({ messages, requesting: false }));
+    expect(offered()).toHaveLength(2);
+    fireEvent.press(offered()[1]);
+    expect(presenter.request).toHaveBeenLastCalledWith('question in flight');
   });
 });
 

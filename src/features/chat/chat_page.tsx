@@ -27,6 +27,7 @@ import { ChatPageServices, defaultChatPageServices } from './chat_page_services'
 import { useChatPresenter } from './chat_presenter_provider';
 import { ErrorAlertContent } from './error_state';
 import type { MessageState } from './message_state';
+import { promptsAwaitingResend } from './resend';
 import { SampleListView } from './sample_list_view';
 import { SampleSheet } from './sample_sheet';
 
@@ -34,9 +35,9 @@ const serviceLogo: ImageSourcePropType = require('../../../assets/images/service
 const questionCircle: ImageSourcePropType = require('../../../assets/images/question_circle.png');
 
 /** Longest prompt the screen sends, in UTF-16 code units. */
-export const MAX_PROMPT_LENGTH = 1500;
+const MAX_PROMPT_LENGTH = 1500;
 /** Distance from the top of the conversation at which older messages are fetched. */
-export const FETCH_NEXT_THRESHOLD = 100;
+const FETCH_NEXT_THRESHOLD = 100;
 // How close to the end still counts as "at the newest message".
 const AT_BOTTOM_SLACK = 48;
 
@@ -61,6 +62,7 @@ export interface ChatPageViewProps {
   services: ChatPageServices;
 }
 
+/** @internal */
 export function ChatPageView({ state, presenter, services }: ChatPageViewProps) {
   const [text, setText] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -183,6 +185,7 @@ function ContentArea({ state, presenter }: { state: ChatState; presenter: ChatPa
       hasNext={state.hasNext === true}
       requesting={state.requesting}
       streamingResponse={state.streamingResponse}
+      awaitingResend={promptsAwaitingResend(state)}
       presenter={presenter}
     />
   );
@@ -193,6 +196,8 @@ interface ConversationListProps {
   hasNext: boolean;
   requesting: boolean;
   streamingResponse: string | undefined;
+  /** Ids of the prompts left without an answer: each gets 再送信. */
+  awaitingResend: ReadonlySet<string>;
   presenter: ChatPageActions;
 }
 
@@ -208,6 +213,7 @@ function ConversationList({
   hasNext,
   requesting,
   streamingResponse,
+  awaitingResend,
   presenter,
 }: ConversationListProps) {
   const scrollRef = useRef<ScrollView>(null);
@@ -230,6 +236,16 @@ function ConversationList({
       }),
     [messages, presenter],
   );
+
+  // Keyed by the ids, not the set: the set is new on every state, and new callbacks
+  // would re-render those cells with every delta.
+  const resendIds = [...awaitingResend].join('\n');
+  const resends = useMemo(() => {
+    const ids = new Set(resendIds.split('\n'));
+    return messages.map((message) =>
+      ids.has(message.id) ? () => void presenter.request(message.content) : undefined,
+    );
+  }, [messages, presenter, resendIds]);
 
   const maybeFetchNext = useCallback(() => {
     if (hasNext) presenter.fetchNextMessages();
@@ -300,7 +316,10 @@ function ConversationList({
           key={message.id}
           isMine={message.isMine}
           content={message.content}
+          errorCode={message.errorCode}
+          pending={message.pending}
           onRetry={retries[position]}
+          onResend={resends[position]}
           requesting={requesting}
         />
       ))}
@@ -310,7 +329,7 @@ function ConversationList({
 }
 
 const StreamingCell = memo(function StreamingCell({ content }: { content: string | undefined }) {
-  return <TextMessageCell isMine={false} content={content} requesting />;
+  return <TextMessageCell isMine={false} content={content} requesting streaming />;
 });
 
 /** Shows a dialog for every alert object that is new since the previous state. */

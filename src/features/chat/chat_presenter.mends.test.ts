@@ -18,11 +18,8 @@ import {
   type Rig,
 } from '../../../test/presenter_kit';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
-import {
-  SILENT_CONNECTION_MS,
-  unidentifiedFailureAnswer,
-  type ChatPresenter,
-} from './chat_presenter';
+import { SILENT_CONNECTION_MS } from '../../commons/infrastructure/reply_stream';
+import { unidentifiedFailureAnswer, type ChatPresenter } from './chat_presenter';
 import type { ChatState } from './chat_state';
 import type { SavedMessageInfo } from './presenter_ports';
 

@@ -1,29 +1,19 @@
-import { DateTime } from 'luxon';
-
+import type { CompletionResult } from '../../commons/infrastructure/azure_repository';
 import {
   appendDelta,
-  decodeLines,
-  readErrorLine,
-  readReplyLine,
+  StoppedError,
+  type ConnectionWatch,
+  type ReplyChunk,
 } from '../../commons/infrastructure/reply_stream';
-import { APP_ZONE } from '../../commons/time/tokyo_zone';
 import { ChatState, type ChatStateFields } from './chat_state';
 import { ErrorAlertContent, ErrorState } from './error_state';
-import { MessageState, type StoredMessageDoc } from './message_state';
-import type { ChatPresenterDeps, CompletionFailure, SavedMessageInfo } from './presenter_ports';
+import { syncFcmToken } from './fcm_token_sync';
+import { mergeMessages } from './message_list';
+import { MessageState, messageFromFirstPageDoc } from './message_state';
+import { historyPageSize, type ChatPresenterDeps, type SavedMessageInfo } from './presenter_ports';
 import { buildPromptList, truncateString } from './prompt_list';
+import { TodayRequestCounter } from './request_counter';
 import { shuffledSamplePrompts } from './sample_prompts';
-
-/** History page size: the query limit, the step of the fetch count and a full page. */
-export const PAGE_SIZE = 15;
-
-/**
- * A connection that delivers nothing for this long, before the reply headers or between two
- * pieces of a body, is given up as a failed connection. Nothing else ever ends a request,
- * and a phone that lost its network mid-answer can otherwise wait for the socket forever,
- * holding the whole conversation in its waiting state.
- */
-export const SILENT_CONNECTION_MS = 60_000;
 
 export const busyAlertTitle = '大変ご迷惑をおかけしております';
 export const busyAlertMessage =
@@ -36,48 +26,15 @@ export function unidentifiedFailureAnswer(supportMailAddress: string): string {
   return `リクエストに失敗しました。再度お試しください。\n\n失敗が続く場合は、 ${supportMailAddress} まで、お問い合わせください`;
 }
 
-/** The connection went quiet for {@link SILENT_CONNECTION_MS}. */
-export class SilentConnectionError extends Error {
-  override name = 'SilentConnectionError';
-}
-
-/** The user stopped the answer. */
-export class StoppedError extends Error {
-  override name = 'StoppedError';
-}
-
 /** One prompt from `request` to its end. Only one is under way at a time. */
 interface Exchange {
   ended: boolean;
   /** Who sent the prompt; its answer belongs to that user's conversation only. */
-  userId: string;
+  readonly userId: string;
   /** The prompt as listed at acceptance; undefined when the store could not take it. */
   prompt: MessageState | undefined;
-  /** Closes the request; aborted by a stop. */
+  /** Aborted by a stop: closes the request and ends every wait of the exchange. */
   readonly abort: AbortController;
-  /** Rejects with a {@link StoppedError} when the user stops; every wait races it. */
-  readonly stopped: Promise<never>;
-  stop(): void;
-}
-
-function newExchange(userId: string): Exchange {
-  const abort = new AbortController();
-  let reject: (error: unknown) => void = () => {};
-  const stopped = new Promise<never>((_resolve, fail) => (reject = fail));
-  // Nobody may be racing it at the moment of the stop; that is no unhandled rejection.
-  stopped.catch(() => undefined);
-  const exchange: Exchange = {
-    ended: false,
-    userId,
-    prompt: undefined,
-    abort,
-    stopped,
-    stop() {
-      reject(new StoppedError('Stopped by the user'));
-      abort.abort();
-    },
-  };
-  return exchange;
 }
 
 type Listener = () => void;
@@ -93,8 +50,10 @@ export class ChatPresenter {
   private state: ChatState = ChatState.initial;
   private readonly listeners = new Set<Listener>();
   private exchange: Exchange | undefined;
+  private readonly counter: TodayRequestCounter;
 
   constructor(private readonly deps: ChatPresenterDeps) {
+    this.counter = new TodayRequestCounter(deps.preferences, deps.clock);
     // Each start runs up to its first wait before the next begins.
     this.background(this.fetchFirstMessages(), 'First history page');
     this.setSamplePrompts();
@@ -131,74 +90,73 @@ export class ChatPresenter {
   // ---------------------------------------------------------------------------------------
   // History
 
-  async fetchFirstMessages(): Promise<void> {
-    const userId = this.deps.auth.currentUserId();
-    if (userId === undefined) {
-      this.publish({ messages: this.state.messages ?? [], hasNext: false });
-      return;
-    }
-    if (this.state.loadingMore) return;
-    this.publish({
-      currentFetchMessageCount: this.state.currentFetchMessageCount + PAGE_SIZE,
-      loadingMore: true,
-    });
-    try {
-      const docs = await this.deps.store.historyPage(userId, undefined);
-      if (docs.length === 0) {
-        // A prompt sent while the page was loading may already be listed; keep it.
-        this.publish({ messages: this.state.messages ?? [], hasNext: false, loadingMore: false });
-        return;
-      }
-      this.publish({ hasNext: docs.length >= PAGE_SIZE });
-      for (const doc of docs) this.addMessage(firstPageMessage(userId, doc));
-      this.publish({ loadingMore: false, lastDoc: docs[docs.length - 1] });
-    } catch (error) {
-      // Without this the screen would show an empty area and block paging for good. An
-      // empty (or partial) conversation the user can go on with is the better failure.
-      this.deps.debugLog('First history page failed: ', error);
-      this.publish({ messages: this.state.messages ?? [], hasNext: false, loadingMore: false });
-    }
+  fetchFirstMessages(): Promise<void> {
+    return this.loadPage('first');
   }
 
   /** Safe to call on every scroll event: it loads only when a next page may exist and none is loading. */
-  async fetchNextMessages(): Promise<void> {
-    const userId = this.deps.auth.currentUserId();
-    if (userId === undefined) return;
-    if (this.state.loadingMore || this.state.hasNext !== true) return;
-    this.publish({
-      currentFetchMessageCount: this.state.currentFetchMessageCount + PAGE_SIZE,
-      loadingMore: true,
-    });
-    try {
-      const docs = await this.deps.store.historyPage(userId, this.state.lastDoc);
-      if (docs.length === 0) {
-        this.publish({ loadingMore: false, hasNext: false });
-        return;
-      }
-      this.publish({ hasNext: docs.length >= PAGE_SIZE });
-      for (const doc of docs) this.addMessage(MessageState.fromDoc(userId, doc));
-      this.publish({ loadingMore: false, lastDoc: docs[docs.length - 1] });
-    } catch (error) {
-      // The cursor stays, so the next scroll to the top tries the same page again.
-      this.deps.debugLog('History page failed: ', error);
-      this.publish({ loadingMore: false });
-    }
+  fetchNextMessages(): Promise<void> {
+    return this.loadPage('next');
   }
 
   /**
-   * Inserts in ascending `createdAt` order; a message already listed (same id) is dropped.
-   * `patch` goes out in the same state.
+   * One page of stored messages, newest first, merged into the list in one step. Only the
+   * newest page brings error codes back (see `messageFromFirstPageDoc`).
    */
-  private addMessage(message: MessageState, patch: ChatStateFields = {}): void {
-    const current = this.state.messages ?? [];
-    if (current.some((listed) => listed.id === message.id)) {
-      this.publish(patch);
+  private async loadPage(which: 'first' | 'next'): Promise<void> {
+    const first = which === 'first';
+    const userId = this.deps.auth.currentUserId();
+    if (userId === undefined) {
+      if (first) this.publish({ messages: this.state.messages ?? [], hasNext: false });
       return;
     }
-    const messages = [...current, message].sort(
-      (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
-    );
-    this.publish({ ...patch, messages });
+    if (this.state.loadingMore || (!first && this.state.hasNext !== true)) return;
+    this.publish({
+      currentFetchMessageCount: this.state.currentFetchMessageCount + historyPageSize,
+      loadingMore: true,
+    });
+    try {
+      const docs = await this.deps.store.historyPage(
+        userId,
+        first ? undefined : this.state.lastDoc,
+      );
+      const read = first ? messageFromFirstPageDoc : MessageState.fromDoc;
+      const page = docs.map((doc) => read(userId, doc));
+      this.publish({
+        // A prompt sent while the page was loading may already be listed; it stays.
+        messages: mergeMessages(this.state.messages, page),
+        hasNext: docs.length >= historyPageSize,
+        loadingMore: false,
+        // An empty page keeps the cursor where it was.
+        ...(docs.length > 0 && { lastDoc: docs[docs.length - 1] }),
+      });
+    } catch (error) {
+      if (first) {
+        // Without this the screen would show an empty area and block paging for good. An
+        // empty conversation the user can go on with is the better failure.
+        this.deps.debugLog('First history page failed: ', error);
+        this.publish({ messages: this.state.messages ?? [], hasNext: false, loadingMore: false });
+      } else {
+        // The cursor stays, so the next scroll to the top tries the same page again.
+        this.deps.debugLog('History page failed: ', error);
+        this.publish({ loadingMore: false });
+      }
+    }
+  }
+
+  /** Lists a message in `createdAt` order, unless one of its id is listed; `patch` goes out with it. */
+  private addMessage(message: MessageState, patch: ChatStateFields = {}): void {
+    this.publish({ ...patch, messages: mergeMessages(this.state.messages, [message]) });
+  }
+
+  /** Replaces a listed message in place, whatever joined the list since. */
+  private replaceMessage(id: string, change: (message: MessageState) => MessageState): void {
+    const messages = this.state.messages;
+    const at = messages?.findIndex((message) => message.id === id) ?? -1;
+    if (messages === undefined || at < 0) return;
+    const changed = messages.slice();
+    changed[at] = change(messages[at]);
+    this.publish({ messages: changed });
   }
 
   // ---------------------------------------------------------------------------------------
@@ -225,10 +183,15 @@ export class ChatPresenter {
   request(prompt: string): boolean {
     const userId = this.deps.auth.currentUserId();
     if (this.state.requesting || this.exchange !== undefined || userId === undefined) return false;
-    const exchange = newExchange(userId);
+    const exchange: Exchange = {
+      ended: false,
+      userId,
+      prompt: undefined,
+      abort: new AbortController(),
+    };
     this.exchange = exchange;
     exchange.prompt = this.listNewMessage(prompt, true, undefined, { requesting: true });
-    void this.runExchange(exchange, userId, prompt).catch((error: unknown) => {
+    this.runExchange(exchange, prompt).catch((error: unknown) => {
       // Nothing in there is expected to throw; should it, the screen must not stay waiting.
       this.deps.debugLog('Request failed: ', error);
       if (!exchange.ended)
@@ -243,117 +206,64 @@ export class ChatPresenter {
    * prompt waits to be sent again. Nothing happens when no exchange is under way.
    */
   stop(): void {
-    this.exchange?.stop();
+    this.exchange?.abort.abort();
   }
 
-  private async runExchange(exchange: Exchange, userId: string, prompt: string): Promise<void> {
+  private async runExchange(exchange: Exchange, prompt: string): Promise<void> {
     try {
-      await this.raceStop(exchange, this.updateTodayRequestCount());
+      await this.counter.increment();
     } catch (error) {
-      if (error instanceof StoppedError) return this.finishStopped(exchange);
       // The count only decides when to ask for notifications; the prompt goes out anyway.
       this.deps.debugLog('Request count not updated: ', error);
     }
     this.logEvent('sendRequest', { prompt });
+    if (exchange.abort.signal.aborted) return this.finishStopped(exchange);
 
     const apiKey = this.deps.config.apiKey();
     if (apiKey === undefined || apiKey === '') {
-      await this.handleFailure(exchange, {
-        kind: 'transport',
-        description: 'AZURE_OPENAI_API_KEY is missing from the configuration',
-      });
-      return;
+      const description = 'AZURE_OPENAI_API_KEY is missing from the configuration';
+      return this.handleFailure(exchange, { kind: 'no-reply', cause: undefined, description });
     }
     const repository = this.deps.completion(apiKey);
     // The new prompt is listed already; the context is what came before it.
-    const earlier = this.state.messages?.filter((message) => message.id !== exchange.prompt?.id);
+    const earlier = this.state.messages?.filter((message) => message !== exchange.prompt);
     const prompts = buildPromptList(prompt, earlier, this.now());
     this.deps.debugLog('### prompts sent to api ###');
     this.deps.debugLog(prompts.map(({ role, content }) => `${role}: ${content}`).join('\n'));
     this.deps.debugLog('###########################');
 
-    let reply: Response;
-    try {
-      // A reply that comes after all is let go unread.
-      reply = await this.within(
-        exchange,
-        repository.complete(userId, prompts, { signal: exchange.abort.signal }),
-        'before the reply headers',
-        discardBody,
-      );
-    } catch (error) {
-      if (error instanceof StoppedError) return this.finishStopped(exchange);
-      await this.handleFailure(exchange, completionFailure(error));
-      return;
-    }
-    await this.readReply(exchange, reply);
+    const result = await repository.send(exchange.userId, prompts, this.watch(exchange));
+    // A reply stopped already ends at its first read, which also cancels its body.
+    if (result.kind === 'ok') return this.readReply(exchange, result.reply);
+    if (exchange.abort.signal.aborted) return this.finishStopped(exchange);
+    return this.handleFailure(exchange, result);
   }
 
-  /**
-   * Lists a message the store has just started to write, pending until it confirms. The
-   * list keeps the message when the write is refused: it stays pending, since the store
-   * does not have it.
-   */
-  private listNewMessage(
-    content: string,
-    isMine: boolean,
-    errorState: ErrorState | undefined,
-    patch: ChatStateFields = {},
-  ): MessageState | undefined {
-    let saved: SavedMessageInfo | undefined;
-    try {
-      saved = this.deps.store.saveMessage(content, !isMine, errorState);
-    } catch (error) {
-      this.deps.debugLog(isMine ? 'Prompt not stored: ' : 'Answer not stored: ', error);
-    }
-    if (saved === undefined) {
-      this.publish(patch);
-      return undefined;
-    }
-    const message = new MessageState({
-      id: saved.id,
-      isMine,
-      content,
-      createdAt: saved.createdAt,
-      errorCode: errorState?.code,
-      pending: true,
-    });
-    this.addMessage(message, patch);
-    saved.confirmed.then(
-      () => this.replaceMessage(message.id, (listed) => listed.copyWith({ pending: false })),
-      (error: unknown) =>
-        this.deps.debugLog(isMine ? 'Prompt not stored: ' : 'Answer not stored: ', error),
-    );
-    return message;
+  private watch(exchange: Exchange): ConnectionWatch {
+    return {
+      scheduler: this.deps.scheduler,
+      silentMs: this.deps.silentConnectionMs,
+      signal: exchange.abort.signal,
+    };
   }
 
-  /** Replaces a listed message in place, whatever joined the list since. */
-  private replaceMessage(id: string, change: (message: MessageState) => MessageState): void {
-    const messages = this.state.messages;
-    const at = messages?.findIndex((message) => message.id === id) ?? -1;
-    if (messages === undefined || at < 0) return;
-    const changed = messages.slice();
-    changed[at] = change(messages[at]);
-    this.publish({ messages: changed });
-  }
-
-  private async readReply(exchange: Exchange, reply: Response): Promise<void> {
-    let stopped = false;
+  /** The answer a chunk at a time: one state per chunk, however many deltas it held. */
+  private async readReply(exchange: Exchange, reply: AsyncIterable<ReplyChunk>): Promise<void> {
     try {
-      for await (const line of decodeLines(this.watchedChunks(exchange, reply.body))) {
-        const event = readReplyLine(line);
-        if (event === undefined) continue;
-        // The service sends nothing after its end marker; stop reading there.
-        if (event.kind === 'end') break;
-        this.publish({ streamingResponse: appendDelta(this.state.streamingResponse, event.text) });
+      for await (const chunk of reply) {
+        if (chunk.text !== '') {
+          this.publish({
+            streamingResponse: appendDelta(this.state.streamingResponse, chunk.text),
+          });
+        }
+        if (chunk.end) break;
       }
       // A body that just ends, without the end marker, is taken as complete all the same:
       // otherwise the exchange would never end.
     } catch (error) {
-      if (error instanceof StoppedError) stopped = true;
-      else this.deps.debugLog(`EEE ${String(error)}`);
+      if (error instanceof StoppedError) return this.finishStopped(exchange);
+      this.deps.debugLog(`EEE ${String(error)}`);
     }
-    if (stopped) return this.finishStopped(exchange);
     const text = this.state.streamingResponse;
     if (text !== undefined && text !== '') {
       this.finishWithAnswer(exchange, text, undefined);
@@ -375,11 +285,7 @@ export class ChatPresenter {
       return;
     }
     this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
-    try {
-      await this.decrementTodayRequestCount();
-    } catch (error) {
-      this.deps.debugLog('Request count not lowered: ', error);
-    }
+    await this.decrementTodayRequestCount();
   }
 
   /** Stores the answer and ends the exchange; returns at once. */
@@ -398,33 +304,68 @@ export class ChatPresenter {
     errorState: ErrorState | undefined,
   ): void {
     if (exchange.ended) return;
-    const content = answer.trim();
-    const userId = this.deps.auth.currentUserId();
-    if (userId !== exchange.userId) {
+    if (this.deps.auth.currentUserId() !== exchange.userId) {
       // Signed out, or the account was reset, while the answer streamed: it belongs to the
       // conversation that was left, not to the new user's, and nothing could store it.
       this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
       return;
     }
+    this.closeExchange(exchange);
     // Listed at once, in the same state that ends the stream and the exchange, so the
     // answer is never seen both streaming and listed and a store without signal holds
     // nothing back.
-    exchange.ended = true;
-    if (this.exchange === exchange) this.exchange = undefined;
-    this.listNewMessage(content, false, errorState, {
+    this.listNewMessage(answer.trim(), false, errorState, {
       streamingResponse: undefined,
       requesting: false,
     });
     this.background(this.checkRequestCount(), 'Request count check');
   }
 
-  private raceStop<T>(exchange: Exchange, pending: Promise<T>): Promise<T> {
-    return Promise.race([pending, exchange.stopped]);
+  /**
+   * Lists a message the store has just started to write, pending until it confirms. The
+   * list keeps the message when the write is refused: it stays pending, since the store
+   * does not have it.
+   */
+  private listNewMessage(
+    content: string,
+    isMine: boolean,
+    errorState: ErrorState | undefined,
+    patch: ChatStateFields = {},
+  ): MessageState | undefined {
+    const what = isMine ? 'Prompt' : 'Answer';
+    let saved: SavedMessageInfo | undefined;
+    try {
+      saved = this.deps.store.saveMessage(content, !isMine, errorState);
+    } catch (error) {
+      this.deps.debugLog(`${what} not stored: `, error);
+    }
+    if (saved === undefined) {
+      this.publish(patch);
+      return undefined;
+    }
+    const message = new MessageState({
+      id: saved.id,
+      isMine,
+      content,
+      createdAt: saved.createdAt,
+      errorCode: errorState?.code,
+      pending: true,
+    });
+    this.addMessage(message, patch);
+    saved.confirmed.then(
+      () => this.replaceMessage(message.id, (listed) => listed.copyWith({ pending: false })),
+      (error: unknown) => this.deps.debugLog(`${what} not stored: `, error),
+    );
+    return message;
+  }
+
+  private closeExchange(exchange: Exchange): void {
+    exchange.ended = true;
+    if (this.exchange === exchange) this.exchange = undefined;
   }
 
   private endExchange(exchange: Exchange, patch: ChatStateFields): void {
-    exchange.ended = true;
-    if (this.exchange === exchange) this.exchange = undefined;
+    this.closeExchange(exchange);
     this.publish(patch);
   }
 
@@ -442,62 +383,36 @@ export class ChatPresenter {
   // ---------------------------------------------------------------------------------------
   // Request failures
 
-  private async handleFailure(exchange: Exchange, failure: CompletionFailure): Promise<void> {
-    this.deps.debugLog(`eee ${failure.description}`);
-    try {
-      await this.decrementTodayRequestCount();
-    } catch (error) {
-      this.deps.debugLog('Request count not lowered: ', error);
-    }
-    if (failure.kind === 'status' && failure.status === 429) {
-      this.endExchange(exchange, {
-        errorAlert: new ErrorAlertContent({ title: busyAlertTitle, message: busyAlertMessage }),
-        requesting: false,
-      });
-      this.logEvent('openAIAP Error', { statusCode: 429 });
-      discardBody(failure.response);
-      return;
-    }
-    const code =
-      failure.kind === 'status' ? await this.readErrorBody(exchange, failure.response) : undefined;
-    if (code === 'content_filter') {
-      await this.handleErrorResponse(exchange, contentFilterAnswer, ErrorState.contentFilter);
-    } else {
-      await this.handleErrorResponse(
-        exchange,
-        unidentifiedFailureAnswer(this.deps.supportMailAddress),
-        ErrorState.unknown,
-      );
-    }
-  }
-
-  /**
-   * What a refused request's body says: the whole body as one JSON document first (the
-   * service may pretty-print it), else its lines in order, the first that reads. Undefined
-   * when nothing reads or the body cannot be read.
-   */
-  private async readErrorBody(
+  private async handleFailure(
     exchange: Exchange,
-    response: Response,
-  ): Promise<'content_filter' | 'unknown' | undefined> {
-    let text = '';
-    try {
-      const decoder = new TextDecoder('utf-8', { fatal: true });
-      for await (const chunk of this.watchedChunks(exchange, response.body)) {
-        text += decoder.decode(chunk, { stream: true });
-      }
-      text += decoder.decode();
-    } catch (error) {
-      this.deps.debugLog('Error body not read: ', error);
-      return undefined;
+    failure: Exclude<CompletionResult, { kind: 'ok' }>,
+  ): Promise<void> {
+    this.deps.debugLog(`eee ${failure.description}`);
+    await this.decrementTodayRequestCount();
+    switch (failure.kind) {
+      case 'busy':
+        this.endExchange(exchange, {
+          errorAlert: new ErrorAlertContent({ title: busyAlertTitle, message: busyAlertMessage }),
+          requesting: false,
+        });
+        this.logEvent('openAIAP Error', { statusCode: 429 });
+        return;
+      case 'refused':
+        if (failure.code === 'content_filter') {
+          return this.handleErrorResponse(exchange, contentFilterAnswer, ErrorState.contentFilter);
+        }
+        return this.handleErrorResponse(
+          exchange,
+          unidentifiedFailureAnswer(this.deps.supportMailAddress),
+          ErrorState.unknown,
+        );
+      case 'no-reply':
+        return this.handleErrorResponse(
+          exchange,
+          unidentifiedFailureAnswer(this.deps.supportMailAddress),
+          ErrorState.unknown,
+        );
     }
-    const whole = readErrorLine(text);
-    if (whole !== undefined) return whole;
-    for (const line of text.split(/\r\n|\r|\n/)) {
-      const result = readErrorLine(line);
-      if (result !== undefined) return result;
-    }
-    return undefined;
   }
 
   private async handleErrorResponse(
@@ -528,90 +443,18 @@ export class ChatPresenter {
   }
 
   // ---------------------------------------------------------------------------------------
-  // Connection watchdog
-
-  /** The wait, given up when the connection is silent too long or the user stops. */
-  private within<T>(
-    exchange: Exchange,
-    pending: Promise<T>,
-    what: string,
-    onLate?: (value: T) => void,
-  ): Promise<T> {
-    const { scheduler } = this.deps;
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const giveUp = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        scheduler.clearTimeout(timer);
-        reject(error);
-      };
-      const timer = scheduler.setTimeout(
-        () =>
-          giveUp(new SilentConnectionError(`No data ${what} for ${SILENT_CONNECTION_MS / 1000} s`)),
-        SILENT_CONNECTION_MS,
-      );
-      exchange.stopped.catch(giveUp);
-      pending.then(
-        (value) => {
-          if (settled) {
-            onLate?.(value);
-            return;
-          }
-          settled = true;
-          scheduler.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => giveUp(error),
-      );
-    });
-  }
-
-  /**
-   * The body's chunks; a read that brings nothing for the watchdog's time fails the body,
-   * and a stop ends it. Either way the reader is cancelled: on expo/fetch an abort alone
-   * leaves a pending read unsettled.
-   */
-  private async *watchedChunks(
-    exchange: Exchange,
-    body: ReadableStream<Uint8Array> | null,
-  ): AsyncGenerator<Uint8Array, void, undefined> {
-    if (body === null) return;
-    const reader = body.getReader();
-    let done = false;
-    try {
-      for (;;) {
-        const next = await this.within(exchange, reader.read(), 'while reading the reply');
-        if (next.done) {
-          done = true;
-          return;
-        }
-        yield next.value;
-      }
-    } finally {
-      if (done) reader.releaseLock();
-      else reader.cancel().catch(() => undefined);
-    }
-  }
-
-  // ---------------------------------------------------------------------------------------
   // Day counter
 
-  async updateTodayRequestCount(): Promise<void> {
-    const { preferences } = this.deps;
-    const nowMicros = this.deps.clock();
-    const last = await preferences.lastUpdateTodayRequestCountAt();
-    if (last !== undefined && sameTokyoDate(last, new Date(Math.floor(nowMicros / 1000)))) {
-      await preferences.setTodayRequestCount((await preferences.todayRequestCount()) + 1);
-    } else {
-      await preferences.setTodayRequestCount(1);
-      await preferences.setLastUpdateTodayRequestCountAt(nowMicros);
-    }
+  updateTodayRequestCount(): Promise<void> {
+    return this.counter.increment();
   }
 
   private async decrementTodayRequestCount(): Promise<void> {
-    const { preferences } = this.deps;
-    await preferences.setTodayRequestCount((await preferences.todayRequestCount()) - 1);
+    try {
+      await this.counter.decrement();
+    } catch (error) {
+      this.deps.debugLog('Request count not lowered: ', error);
+    }
   }
 
   private now(): Date {
@@ -621,80 +464,17 @@ export class ChatPresenter {
   // ---------------------------------------------------------------------------------------
   // Push token and notification prompt
 
-  async checkFcmToken(): Promise<void> {
-    const { push, store, debugLog } = this.deps;
-    const token = await push.getToken();
-    debugLog(`User fcm token: ${token ?? 'null'}`);
-    const userId = this.deps.auth.currentUserId();
-    // A platform without a token (web without push keys) has nothing worth storing.
-    if (userId === undefined || token === undefined) return;
-    const tokens = await store.readFcmTokens(userId);
-    if (tokens === undefined) {
-      debugLog(`New fcm token added for uid:${userId}`);
-      await store.createFcmTokens(userId, token);
-      return;
-    }
-    debugLog(`Fcm token already exists for uid:${userId}`);
-    if (tokens.includes(token)) return;
-    await store.addFcmToken(userId, token);
+  checkFcmToken(): Promise<void> {
+    return syncFcmToken(this.deps);
   }
 
   /** Raises `requestNotification` after the day's first answer while the user has never been asked. */
   async checkRequestCount(): Promise<void> {
-    const count = await this.deps.preferences.todayRequestCount();
+    const count = await this.counter.count();
     this.deps.debugLog(`Request count checked: ${count}`);
     if (count !== 1) return;
     const status = await this.deps.push.getPermissionStatus();
     this.deps.debugLog(`Notification permission: ${status}`);
     if (status === 'not-determined') this.publish({ requestNotification: true });
   }
-}
-
-/**
- * A message of the newest page. Unlike `MessageState.fromDoc` it keeps the error code, so a
- * failed pair among the newest messages stays out of the context after a restart.
- */
-function firstPageMessage(userId: string, doc: StoredMessageDoc): MessageState {
-  const message = MessageState.fromDoc(userId, doc);
-  const errorState = doc.data()?.['errorState'];
-  const code =
-    typeof errorState === 'object' && errorState !== null
-      ? (errorState as { readonly [key: string]: unknown })['code']
-      : undefined;
-  return typeof code === 'string' ? message.copyWith({ errorCode: code }) : message;
-}
-
-function sameTokyoDate(a: Date, b: Date): boolean {
-  const dayA = DateTime.fromJSDate(a, { zone: APP_ZONE }).toISODate();
-  return dayA !== null && dayA === DateTime.fromJSDate(b, { zone: APP_ZONE }).toISODate();
-}
-
-/** The client's failure as the failure handling reads it; anything else counts as no reply. */
-function completionFailure(error: unknown): CompletionFailure {
-  if (typeof error === 'object' && error !== null) {
-    const candidate = error as Partial<
-      Record<'kind' | 'status' | 'response' | 'description', unknown>
-    >;
-    const description =
-      typeof candidate.description === 'string' ? candidate.description : String(error);
-    if (
-      candidate.kind === 'status' &&
-      typeof candidate.status === 'number' &&
-      typeof candidate.response === 'object' &&
-      candidate.response !== null
-    ) {
-      return {
-        kind: 'status',
-        status: candidate.status,
-        response: candidate.response as Response,
-        description,
-      };
-    }
-    return { kind: 'transport', description };
-  }
-  return { kind: 'transport', description: String(error) };
-}
-
-function discardBody(response: Response): void {
-  response.body?.cancel().catch(() => undefined);
 }

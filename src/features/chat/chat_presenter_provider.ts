@@ -13,7 +13,7 @@ import { MessageStore } from './message_store';
 import { presenterDeps } from './presenter_services';
 
 /** The presenter over the services opened at start-up. */
-export function createChatPresenter(): ChatPresenter {
+function createChatPresenter(): ChatPresenter {
   const { auth, firestore, writes } = firebaseServices();
   return new ChatPresenter(
     presenterDeps({
@@ -33,6 +33,7 @@ export function createChatPresenter(): ChatPresenter {
 /**
  * The one chat presenter of the state scope: created when a screen first watches it and
  * disposed once none does; the account reset's new scope makes a new one.
+ * @public
  */
 export const chatPresenterProvider = autoDisposeProvider(
   'chatPresenterProvider',

@@ -117,6 +117,21 @@ export class MessageState {
   }
 }
 
+/**
+ * Reads a message of the first (newest) history page. Unlike `MessageState.fromDoc`, it
+ * keeps the error code, so a failed pair among the newest messages stays out of the context
+ * sent to the model after a restart, and its marks show again.
+ */
+export function messageFromFirstPageDoc(userId: string, doc: StoredMessageDoc): MessageState {
+  const message = MessageState.fromDoc(userId, doc);
+  const errorState = doc.data()?.['errorState'];
+  const code =
+    typeof errorState === 'object' && errorState !== null
+      ? (errorState as { readonly [key: string]: unknown })['code']
+      : undefined;
+  return typeof code === 'string' ? message.copyWith({ errorCode: code }) : message;
+}
+
 function storedTimestampToDate(docId: string, value: unknown): Date {
   if (
     typeof value !== 'object' ||

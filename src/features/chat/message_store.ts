@@ -10,6 +10,7 @@ import {
   startAfter,
   Timestamp,
   updateDoc,
+  waitForPendingWrites,
   where,
   type DocumentReference,
   type Firestore,
@@ -22,10 +23,7 @@ import { deviceClockMicros, type MicrosClock } from '../../commons/utils/device_
 import { directWrites } from '../../platform/firebase/direct_writes';
 import type { DurableWrites } from '../../platform/firebase/types';
 import type { ErrorState, ErrorStateMap } from './error_state';
-import { MessageState, type StoredMessageDoc } from './message_state';
-
-/** Page size of the history: the query limit and the threshold of a full page. */
-export const historyPageSize = 15;
+import { historyPageSize } from './presenter_ports';
 
 /** The part of Firebase Auth the store uses; a real `Auth` fits it. */
 export interface CurrentUserSource {
@@ -69,20 +67,7 @@ export function microsOfTimestamp(timestamp: Timestamp): number {
   return timestamp.seconds * 1_000_000 + Math.floor(timestamp.nanoseconds / 1000);
 }
 
-/**
- * Reads a message of the first (newest) history page. Unlike `MessageState.fromDoc`, it
- * keeps the error code, so a failed pair among the newest messages stays out of the context
- * sent to the model after a restart.
- */
-export function messageFromFirstPageDoc(userId: string, doc: StoredMessageDoc): MessageState {
-  const message = MessageState.fromDoc(userId, doc);
-  const errorState = doc.data()?.['errorState'];
-  const code =
-    typeof errorState === 'object' && errorState !== null
-      ? (errorState as { readonly [key: string]: unknown })['code']
-      : undefined;
-  return typeof code === 'string' ? message.copyWith({ errorCode: code }) : message;
-}
+export { messageFromFirstPageDoc } from './message_state';
 
 /**
  * The conversation in Cloud Firestore: messages under `messages`, the push tokens under
@@ -154,6 +139,15 @@ export class MessageStore {
     constraints.push(limit(historyPageSize));
     const snapshot = await getDocs(query(messages(this.db), ...constraints));
     return snapshot.docs;
+  }
+
+  /**
+   * For a listed message whose write the server has not confirmed yet (one an earlier run
+   * left and this one issued again): settles once the server has it, so the message can be
+   * shown as pending until then. Undefined for a message the server already has.
+   */
+  confirmationOf(listed: QueryDocumentSnapshot): Promise<void> | undefined {
+    return listed.metadata.hasPendingWrites ? waitForPendingWrites(this.db) : undefined;
   }
 
   /**

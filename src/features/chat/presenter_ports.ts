@@ -1,10 +1,14 @@
 // The services the chat presenter works with, each cut down to the calls it makes. The
 // provider hands in adapters over Firebase, the device preferences, the completion client
 // and the platform modules; tests hand in the real local services or small fakes.
-import type { NotificationPermission } from '../../platform/push/types';
+import type { NotificationPermission } from '../../platform/push';
 import type { HistoryCursor } from './chat_state';
 import type { ErrorState } from './error_state';
-import type { PromptListEntry } from './prompt_list';
+import type {
+  CompletionResult,
+  PromptMessage,
+} from '../../commons/infrastructure/azure_repository';
+import type { ConnectionWatch, Scheduler } from '../../commons/infrastructure/reply_stream';
 
 /** Firebase Authentication, as far as the presenter needs it. */
 export interface AuthPort {
@@ -21,6 +25,12 @@ export interface SavedMessageInfo {
   /** Settles once the server has the write; until then the message is pending. */
   confirmed: Promise<void>;
 }
+
+/**
+ * Messages per history page: the query's limit, the step of the fetch count and what makes
+ * a page full (so older messages may exist).
+ */
+export const historyPageSize = 15;
 
 /** The conversation store (Cloud Firestore). */
 export interface ConversationStorePort {
@@ -57,30 +67,14 @@ export interface RequestCountPreferencesPort {
   setLastUpdateTodayRequestCountAt(epochMicros: number): Promise<void>;
 }
 
-/**
- * A failed completion request, as the completion client reports it: a reply with a status
- * outside 200 to 299 (its body unread), or no reply at all.
- */
-export type CompletionFailure =
-  | {
-      readonly kind: 'status';
-      readonly status: number;
-      readonly response: Response;
-      readonly description: string;
-    }
-  | { readonly kind: 'transport'; readonly description: string };
-
 /** One completion request; a new one for every prompt. */
 export interface CompletionRepositoryPort {
-  /**
-   * Resolves with the reply once its headers are in, body unread; rejects with a
-   * {@link CompletionFailure}.
-   */
-  complete(
+  /** Sends the prompt list; answers with how the request ended and never rejects. */
+  send(
     user: string,
-    prompts: readonly PromptListEntry[],
-    options?: { signal?: AbortSignal },
-  ): Promise<Response>;
+    prompts: readonly PromptMessage[],
+    watch: ConnectionWatch,
+  ): Promise<CompletionResult>;
 }
 
 /** Builds the client and repository for one prompt from the api key. */
@@ -91,7 +85,7 @@ export interface AnalyticsPort {
   logEvent(name: string, params: Record<string, string | number>): Promise<void> | void;
 }
 
-export type { NotificationPermission } from '../../platform/push/types';
+export type { NotificationPermission } from '../../platform/push';
 
 /** Push messaging: this installation's token and the notification permission. */
 export interface PushPort {
@@ -107,10 +101,7 @@ export interface ConfigPort {
 }
 
 /** Timers for the silent-connection watchdog; tests pass a fake one. */
-export interface SchedulerPort {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SchedulerPort = Scheduler;
 
 export interface ChatPresenterDeps {
   auth: AuthPort;
@@ -123,6 +114,8 @@ export interface ChatPresenterDeps {
   /** Epoch time in whole microseconds: the device clock. */
   clock: () => number;
   scheduler: SchedulerPort;
+  /** How long a silent connection is waited for; a minute unless a test wants it shorter. */
+  silentConnectionMs?: number;
   /** Debug console; prints only in development builds. */
   debugLog: (...parts: unknown[]) => void;
   /** The address named in the unidentified-failure text. */

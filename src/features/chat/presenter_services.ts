@@ -18,6 +18,7 @@ import {
   createRelayCompletionClient,
   type RelayCredentials,
 } from '../../commons/infrastructure/relay_client';
+import { systemScheduler } from '../../commons/infrastructure/reply_stream';
 import { APP_ZONE } from '../../commons/time/tokyo_zone';
 import { debugLog } from '../../commons/utils/debug_log';
 import { deviceClockMicros, subMillisecondMicros } from '../../commons/utils/device_clock';
@@ -107,11 +108,6 @@ export const dotEnvConfig: ConfigPort = {
   },
 };
 
-export const systemScheduler: SchedulerPort = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export interface PresenterServiceParts {
   auth: CurrentUserSource;
   store: MessageStore;
@@ -127,6 +123,7 @@ export interface PresenterServiceParts {
   relay?: { credentials: RelayCredentials; url?: string };
   clock?: () => number;
   scheduler?: SchedulerPort;
+  silentConnectionMs?: number;
   debugLog?: (...parts: unknown[]) => void;
   random?: () => number;
 }
@@ -145,6 +142,7 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     config: parts.config ?? (parts.relay ? relayHeldKey : dotEnvConfig),
     clock: parts.clock ?? deviceClockMicros,
     scheduler: parts.scheduler ?? systemScheduler,
+    silentConnectionMs: parts.silentConnectionMs,
     debugLog: parts.debugLog ?? debugLog,
     supportMailAddress: parts.supportMailAddress,
     random: parts.random,

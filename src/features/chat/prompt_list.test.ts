@@ -1,5 +1,6 @@
 import { MessageState } from './message_state';
-import { buildPromptList, truncateString, type PromptListEntry } from './prompt_list';
+import type { PromptMessage } from '../../commons/infrastructure/azure_repository';
+import { buildPromptList, truncateString } from './prompt_list';
 
 const now = new Date('2024-05-01T12:00:00.000Z');
 const secondsAgo = (s: number) => new Date(now.getTime() - s * 1000);
@@ -17,8 +18,8 @@ function msg(content: string, age: number, mine = true, errorCode?: string): Mes
 }
 
 const units = (n: number, fill = 'あ') => fill.repeat(n);
-const user = (content: string): PromptListEntry => ({ role: 'user', content });
-const system = (content: string): PromptListEntry => ({ role: 'system', content });
+const user = (content: string): PromptMessage => ({ role: 'user', content });
+const system = (content: string): PromptMessage => ({ role: 'system', content });
 
 /** Ten messages a minute apart, the newest last, each 70 units (longer than a history entry). */
 const tenLong = Array.from({ length: 10 }, (_, i) =>
@@ -26,7 +27,7 @@ const tenLong = Array.from({ length: 10 }, (_, i) =>
 );
 const cut = (m: MessageState) => m.content.slice(0, 60);
 
-test.each<[string, string, MessageState[] | undefined, PromptListEntry[]]>([
+test.each<[string, string, MessageState[] | undefined, PromptMessage[]]>([
   ['no conversation loaded', 'hi', undefined, [user('hi')]],
   [
     '2439 units leave room for one more',

@@ -1,3 +1,4 @@
+import type { PromptMessage } from '../../commons/infrastructure/azure_repository';
 import type { MessageState } from './message_state';
 
 // Every length here is in UTF-16 code units, as JavaScript strings count them: a character
@@ -13,12 +14,6 @@ export const HISTORY_MESSAGE_LIMIT = 60;
 export const HISTORY_COUNT = 6;
 /** Only messages created strictly later than this many seconds before now go along. */
 export const HISTORY_AGE_SECONDS = 1800;
-
-/** One entry of the list sent to the model. */
-export interface PromptListEntry {
-  role: 'user' | 'system';
-  content: string;
-}
 
 /** The first `limit` units of the text when it is longer, else the text itself. */
 export function truncateString(text: string, limit: number): string {
@@ -38,9 +33,9 @@ export function buildPromptList(
   prompt: string,
   messages: readonly MessageState[] | undefined,
   now: Date,
-): PromptListEntry[] {
+): PromptMessage[] {
   const cutPrompt = truncateString(prompt, PROMPT_LIMIT);
-  const taken: PromptListEntry[] = [];
+  const taken: PromptMessage[] = [];
   let used = cutPrompt.length;
   if (messages !== undefined && PROMPT_LIMIT - used > HISTORY_RESERVE) {
     const threshold = now.getTime() - HISTORY_AGE_SECONDS * 1000;

@@ -6,7 +6,7 @@ import { colors, fontFamilies } from '../../frame/theme';
  * The examples offered by an empty conversation. Fixed, unlike the shuffled
  * prompts of the sample sheet; the fourth is meant to be sent with its line break.
  */
-export const SAMPLE_LIST_PROMPTS: readonly string[] = [
+const SAMPLE_LIST_PROMPTS: readonly string[] = [
   'どうして地球は青いの？',
   '『星の王子さま』の読書感想文を100文字で',
   '「りんご」というタイトルの歌詞を作って',

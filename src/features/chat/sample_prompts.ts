@@ -1,6 +1,7 @@
 /**
  * The ready-made questions of the sample prompt sheet, in their fixed source order. The
  * order carries no meaning: every opening of the sheet shows a fresh shuffle of all of them.
+ * @internal
  */
 export const samplePromptTexts: readonly string[] = Object.freeze([
   '英語の過去完了ってなに？',

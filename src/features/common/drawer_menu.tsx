@@ -18,7 +18,10 @@ export interface DrawerMenuProps {
   onSignOut: () => Promise<void>;
 }
 
-/** "ver 1.2.3（45）": version name and build number in full-width parentheses. */
+/**
+ * "ver 1.2.3（45）": version name and build number in full-width parentheses.
+ * @internal
+ */
 export function formatVersionLine(version: AppVersion | null): string {
   return version ? `ver ${version.versionName}（${version.buildNumber}）` : '';
 }
@@ -145,7 +148,7 @@ interface DrawerMenuItemProps {
 }
 
 /** One full-width row of the menu; the whole row takes the tap. */
-export function DrawerMenuItem({
+function DrawerMenuItem({
   title,
   onPress,
   color = colors.onBackground,

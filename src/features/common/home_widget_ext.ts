@@ -7,7 +7,10 @@ import {
 import { debugLog } from '../../commons/utils/debug_log';
 import { reviewService, ReviewService } from '../../platform/review';
 
-/** Preference key of the last attempt to offer the review sheet. */
+/**
+ * Preference key of the last attempt to offer the review sheet.
+ * @internal
+ */
 export const LAST_SHOW_APP_REVIEW_AT = lastShowAppReviewAtKey;
 
 const DAY_MS = 86_400_000;

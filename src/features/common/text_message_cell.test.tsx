@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
 import { showToast } from '../../frame/toast';
-import { COPY_TOAST_OPTIONS, TextMessageCell } from './text_message_cell';
+import { COPY_TOAST_OPTIONS } from './copy_toast';
+import { TextMessageCell } from './text_message_cell';
 
 jest.mock('../../commons/config/settings', () => ({
   settings: { inviteLink: 'https://example.com/dl' },
@@ -185,5 +186,97 @@ describe('TextMessageCell', () => {
       expect(mockedClipboard).toHaveBeenCalledTimes(1);
       expect(mockedToast).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('TextMessageCell formatting', () => {
+  it('formats an answer but shows a prompt exactly as typed', () => {
+    const { rerender } = render(
+      <TextMessageCell isMine={false} content={'# 題\n\n**太字**'} requesting={false} />,
+    );
+    expect(screen.getByTestId('markdown')).toBeTruthy();
+    expect(screen.queryByText(/\*\*/)).toBeNull();
+    expect(screen.getByText('題')).toBeTruthy();
+    rerender(<TextMessageCell isMine content={'# 題\n\n**太字**'} requesting={false} />);
+    expect(screen.queryByTestId('markdown')).toBeNull();
+    expect(screen.getByText('# 題\n\n**太字**').props.selectable).toBe(true);
+  });
+
+  it('copies the raw Markdown of a formatted answer', async () => {
+    render(
+      <TextMessageCell
+        isMine={false}
+        content="**答え**です。"
+        onRetry={jest.fn()}
+        requesting={false}
+      />,
+    );
+    await act(async () => fireEvent.press(screen.getByText('コピー')));
+    expect(mockedClipboard).toHaveBeenCalledWith(FOOTERED.replace('答えです。', '**答え**です。'));
+  });
+});
+
+describe('TextMessageCell endings and pending prompts', () => {
+  it.each`
+    errorCode           | note
+    ${'interrupted'}    | ${'（回答は途中で終了しました）'}
+    ${'stopped'}        | ${'（回答を停止しました）'}
+    ${'openAIAP Error'} | ${undefined}
+    ${undefined}        | ${undefined}
+  `(
+    'an answer with code $errorCode shows its text, then $note, then the action row',
+    ({ errorCode, note }) => {
+      const onRetry = jest.fn();
+      render(
+        <TextMessageCell
+          isMine={false}
+          content="途中までの回答"
+          errorCode={errorCode}
+          onRetry={onRetry}
+          requesting={false}
+        />,
+      );
+      // In drawing order: the text, the note when there is one, then the action row.
+      const tree = JSON.stringify(screen.toJSON());
+      const order = ['途中までの回答', ...(note ? [note] : []), '再試行', 'コピー', 'シェア'];
+      const at = order.map((text) => tree.indexOf(text));
+      expect(at.every((p) => p >= 0)).toBe(true);
+      expect([...at].sort((a, b) => a - b)).toEqual(at);
+      if (!note) expect(tree).not.toMatch(/（回答/);
+      fireEvent.press(screen.getByLabelText('再試行'));
+      expect(onRetry).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('marks a prompt waiting for the store, and only while it waits', () => {
+    const { rerender } = render(<TextMessageCell isMine content="質問" pending requesting />);
+    expect(screen.getByLabelText('送信待ち')).toBeTruthy();
+    rerender(<TextMessageCell isMine content="質問" requesting />);
+    expect(screen.queryByLabelText('送信待ち')).toBeNull();
+  });
+
+  it('offers 再送信 under a prompt left without an answer, and sends it through onResend', () => {
+    const onResend = jest.fn();
+    const { rerender } = render(
+      <TextMessageCell isMine content="質問" onResend={onResend} requesting={false} />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: '再送信' }));
+    expect(onResend).toHaveBeenCalledTimes(1);
+    rerender(<TextMessageCell isMine content="質問" requesting={false} />);
+    expect(screen.queryByText('再送信')).toBeNull();
+  });
+
+  it('gives a bot answer neither the pending mark nor 再送信', () => {
+    render(
+      <TextMessageCell
+        isMine={false}
+        content="回答"
+        pending
+        onResend={jest.fn()}
+        requesting={false}
+      />,
+    );
+    expect(screen.queryByLabelText('送信待ち')).toBeNull();
+    expect(screen.queryByText('再送信')).toBeNull();
   });
 });

@@ -4,26 +4,18 @@ import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'r
 import { settings } from '../../commons/config/settings';
 import { debugLog } from '../../commons/utils/debug_log';
 import { colors, fontFamilies } from '../../frame/theme';
-import { showToast, ToastOptions } from '../../frame/toast';
+import { showToast } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
+import { COPY_TOAST_OPTIONS } from './copy_toast';
+import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
 import { IconButton } from './icon_button';
+import { MarkdownView } from './markdown/markdown_view';
 import { composeShareText } from './share_text';
 import { ThreeDots } from './three_dots';
 
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 const reloadIcon: ImageSourcePropType = require('../../../assets/images/reload_icon.png');
-
-/** The copy confirmation sits just below a standard top bar (56 + 24) as a navy pill. */
-export const COPY_TOAST_OPTIONS: ToastOptions = {
-  position: 'top',
-  topOffset: 80,
-  fontSize: 15,
-  backgroundColor: colors.copyToastBackground,
-  borderRadius: 100,
-  paddingHorizontal: 16,
-  paddingVertical: 8,
-};
 
 export interface TextMessageCellProps {
   /** The user's prompt (true) or a bot answer (false). */
@@ -34,18 +26,57 @@ export interface TextMessageCellProps {
   onRetry?: () => void;
   /** A request is running: every bot answer shows the typing label meanwhile. */
   requesting: boolean;
+  /** The answer is still arriving (the streaming cell): its open end is shown as it will read. */
+  streaming?: boolean;
+  /** The stored error code: an answer cut short or stopped says so under its text. */
+  errorCode?: string;
+  /** A prompt whose write the store has not confirmed yet. */
+  pending?: boolean;
+  /** Sends this prompt again: given for a prompt that was left without an answer. */
+  onResend?: () => void;
 }
 
-function TextMessageCellView({ isMine, content, onRetry, requesting }: TextMessageCellProps) {
+/** What an answer that ended early says under the text that did arrive. */
+const ENDING_NOTES: Readonly<Record<string, string>> = {
+  interrupted: '（回答は途中で終了しました）',
+  stopped: '（回答を停止しました）',
+};
+
+function TextMessageCellView({
+  isMine,
+  content,
+  onRetry,
+  requesting,
+  streaming = false,
+  errorCode,
+  pending = false,
+  onResend,
+}: TextMessageCellProps) {
   const copy = useCallback(() => void copyAnswer(content), [content]);
   const share = useCallback(() => void shareAnswer(content), [content]);
 
   if (isMine) {
     return (
       <View style={[styles.cell, styles.mineCell]} testID="message-cell-mine">
-        <View style={[styles.bubble, styles.mineBubble]} testID="message-bubble">
-          <MessageText content={content} />
+        <View style={styles.mineRow}>
+          {pending && (
+            <View
+              style={styles.pending}
+              accessible
+              accessibilityLabel="送信待ち"
+              testID="pending-mark"
+            >
+              <ClockGlyph />
+            </View>
+          )}
+          <View style={[styles.bubble, styles.mineBubble]} testID="message-bubble">
+            {/* A prompt is shown as typed: the user's asterisks are not formatting. */}
+            <Text selectable style={styles.text}>
+              {content}
+            </Text>
+          </View>
         </View>
+        {onResend && <_ResendButton onResend={onResend} />}
       </View>
     );
   }
@@ -60,8 +91,18 @@ function TextMessageCellView({ isMine, content, onRetry, requesting }: TextMessa
         />
         {requesting && <Text style={styles.typing}>入力中...</Text>}
       </View>
-      <View style={[styles.bubble, styles.botBubble]} testID="message-bubble">
-        <MessageText content={content} />
+      <View
+        style={[styles.bubble, styles.botBubble, hasWideBlock(content) && styles.wideBubble]}
+        testID="message-bubble"
+      >
+        {content === undefined ? (
+          <ThreeDots accessibilityLabel="回答を待っています" />
+        ) : (
+          <MarkdownView source={content} streaming={streaming} />
+        )}
+        {errorCode !== undefined && ENDING_NOTES[errorCode] !== undefined && (
+          <Text style={styles.note}>{ENDING_NOTES[errorCode]}</Text>
+        )}
       </View>
       {onRetry && (
         <View style={styles.actions} testID="message-actions">
@@ -83,13 +124,12 @@ function TextMessageCellView({ isMine, content, onRetry, requesting }: TextMessa
  */
 export const TextMessageCell = memo(TextMessageCellView);
 
-function MessageText({ content }: { content: string | undefined }) {
-  if (content === undefined) return <ThreeDots accessibilityLabel="回答を待っています" />;
-  return (
-    <Text selectable style={styles.text}>
-      {content}
-    </Text>
-  );
+// Code blocks and tables scroll sideways inside the bubble, so it takes the
+// whole width for them rather than sizing itself to a scroller's content.
+const WIDE_BLOCK = /^ {0,3}(```|~~~|\|)|^( {4}|\t)\S/m;
+
+function hasWideBlock(content: string | undefined): boolean {
+  return content !== undefined && WIDE_BLOCK.test(content);
 }
 
 function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => void }) {
@@ -104,6 +144,21 @@ function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => 
     >
       <Image source={reloadIcon} style={styles.retryIcon} />
     </IconButton>
+  );
+}
+
+function _ResendButton({ onResend }: { onResend: () => void }) {
+  return (
+    <Pressable
+      onPress={onResend}
+      accessibilityRole="button"
+      accessibilityLabel="再送信"
+      style={({ pressed }) => [styles.pill, styles.resend, pressed && styles.pressed]}
+      testID="resend-button"
+    >
+      <Image source={reloadIcon} style={styles.pillIcon} />
+      <Text style={styles.pillLabel}>再送信</Text>
+    </Pressable>
   );
 }
 
@@ -153,88 +208,12 @@ async function shareAnswer(content: string | undefined): Promise<void> {
   }
 }
 
-// The two action icons are simple enough to draw with views: no image assets,
-// and they stay sharp at any density.
-
-/** A board with its clip. */
-function ClipboardGlyph() {
-  return (
-    <View style={glyph.box} testID="clipboard-icon">
-      <View style={glyph.board} />
-      <View style={glyph.clip} />
-    </View>
-  );
-}
-
-/** A tray with an arrow leaving it upwards. */
-function ShareGlyph() {
-  return (
-    <View style={glyph.box} testID="share-icon">
-      <View style={glyph.tray} />
-      <View style={glyph.shaft} />
-      <View style={glyph.head} />
-    </View>
-  );
-}
-
-const glyph = StyleSheet.create({
-  box: { width: 20, height: 20 },
-  board: {
-    position: 'absolute',
-    left: 3,
-    right: 3,
-    top: 3,
-    bottom: 1,
-    borderWidth: 1.5,
-    borderColor: colors.onBackground,
-    borderRadius: 2,
-  },
-  clip: {
-    position: 'absolute',
-    left: 7,
-    top: 1,
-    width: 6,
-    height: 4,
-    borderRadius: 1,
-    backgroundColor: colors.onBackground,
-  },
-  tray: {
-    position: 'absolute',
-    left: 3,
-    right: 3,
-    top: 8,
-    bottom: 2,
-    borderWidth: 1.5,
-    borderTopWidth: 0,
-    borderColor: colors.onBackground,
-    borderBottomLeftRadius: 2,
-    borderBottomRightRadius: 2,
-  },
-  shaft: {
-    position: 'absolute',
-    left: 9.25,
-    top: 3,
-    width: 1.5,
-    height: 10,
-    backgroundColor: colors.onBackground,
-  },
-  head: {
-    position: 'absolute',
-    left: 6.5,
-    top: 3,
-    width: 7,
-    height: 7,
-    borderLeftWidth: 1.5,
-    borderTopWidth: 1.5,
-    borderColor: colors.onBackground,
-    transform: [{ rotate: '45deg' }],
-  },
-});
-
 const styles = StyleSheet.create({
   cell: { paddingHorizontal: 16, paddingVertical: 8, alignItems: 'flex-start' },
   // The user's bubbles never span the whole width, so they read as the other side.
   mineCell: { alignItems: 'flex-end', paddingStart: 56 },
+  mineRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 6, maxWidth: '100%' },
+  pending: { opacity: 0.5, marginBottom: 4 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   botIcon: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
   typing: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.regular, fontSize: 12 },
@@ -246,7 +225,8 @@ const styles = StyleSheet.create({
   },
   // The sharp corner points at the speaker.
   botBubble: { backgroundColor: colors.faintFill, borderTopStartRadius: 2 },
-  mineBubble: { backgroundColor: colors.primary, borderBottomEndRadius: 2 },
+  mineBubble: { flexShrink: 1, backgroundColor: colors.primary, borderBottomEndRadius: 2 },
+  wideBubble: { alignSelf: 'stretch' },
   text: {
     color: colors.onBackground,
     fontFamily: fontFamilies.light,
@@ -262,6 +242,15 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   spacer: { flex: 1 },
+  note: {
+    marginTop: 8,
+    color: colors.onBackgroundMuted,
+    fontFamily: fontFamilies.light,
+    fontSize: 13,
+    lineHeight: 20,
+  },
+  resend: { marginTop: 8 },
+  pillIcon: { width: 16, height: 16 },
   retry: {
     width: 36,
     height: 36,

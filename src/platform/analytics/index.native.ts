@@ -3,7 +3,7 @@ import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
 import { debugLog } from '../../commons/utils/debug_log';
 import { analyticsEventName, type AnalyticsService } from './types';
 
-export type { AnalyticsParams, AnalyticsService } from './types';
+export type { AnalyticsService } from './types';
 
 export const analyticsService: AnalyticsService = {
   async logEvent(name, params) {

@@ -5,7 +5,7 @@ import { settings } from '../../commons/config/settings';
 import { debugLog } from '../../commons/utils/debug_log';
 import { analyticsEventName, type AnalyticsService } from './types';
 
-export type { AnalyticsParams, AnalyticsService } from './types';
+export type { AnalyticsService } from './types';
 
 let analytics: Promise<Analytics | undefined> | undefined;
 

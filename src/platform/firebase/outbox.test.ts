@@ -107,12 +107,21 @@ describe('writes not confirmed when the app closed', () => {
     const store = storeOf(second);
     const page = await store.historyPage(prompt.userId!);
     expect(page.map((d) => d.get('content'))).toEqual([`${marker} 回答`, `${marker} 質問`]);
-    expect(page.every((d) => d.metadata.hasPendingWrites)).toBe(true);
+    // The store tells when each is confirmed, so the page can show them as pending till then.
+    const confirmations = page.map((d) => store.confirmationOf(d));
+    expect(confirmations.every((c) => c !== undefined)).toBe(true);
+    let confirmed = false;
+    void Promise.all(confirmations).then(() => (confirmed = true));
     expect(await storedWith(`${marker} 質問`)).toEqual([]);
+    expect(confirmed).toBe(false);
 
     await second.firestore.enableNetwork(second.services.firestore);
-    await until('the outbox to empty', async () => outboxOf(await second.stored()).length === 0);
+    await Promise.all(confirmations);
     expect(await storedWith(`${marker} 質問`)).toHaveLength(1);
+    await until('the outbox to empty', async () => outboxOf(await second.stored()).length === 0);
+    // Once the server has them, a page lists them as confirmed.
+    const again = await store.historyPage(prompt.userId!);
+    expect(again.map((d) => store.confirmationOf(d))).toEqual([undefined, undefined]);
   });
 
   test('a write the server refuses is given up, not issued at every start', async () => {

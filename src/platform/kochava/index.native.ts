@@ -1,6 +1,6 @@
 import type { StartKochava } from './types';
 
-export type { KochavaAppGuids, StartKochava } from './types';
+export type { StartKochava } from './types';
 
 /** The part of the SDK's tracker this app calls. */
 interface KochavaTrackerApi {

@@ -7,7 +7,25 @@ export interface ShownMessage {
   text: string;
 }
 
-export const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
+const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
+
+/**
+ * Reads message cells in the page: whose they are, and their bubble's text as
+ * it reads. A formatted answer's blocks (paragraphs, lists, code) come one
+ * after another with a blank line between, as in its source.
+ */
+function readCells(nodes: Element[]): ShownMessage[] {
+  return nodes.map((node) => {
+    const bubble = node.querySelector('[data-testid="message-bubble"]');
+    const markdown = bubble?.querySelector('[data-testid="markdown"]');
+    return {
+      mine: node.getAttribute('data-testid') === 'message-cell-mine',
+      text: markdown
+        ? Array.from(markdown.children, (block) => block.textContent ?? '').join('\n\n')
+        : (bubble?.textContent ?? ''),
+    };
+  });
+}
 
 export function chatScreen(page: Page) {
   const cells = page.locator('[data-testid="message-cell-mine"], [data-testid="message-cell-bot"]');
@@ -27,6 +45,8 @@ export function chatScreen(page: Page) {
     /** The waiting dots of a bot cell whose answer has not begun. */
     dotsIn: (cell: Locator) => cell.getByLabel('回答を待っています', { exact: true }),
     bubbleOf: (cell: Locator) => cell.getByTestId('message-bubble'),
+    /** The text of a cell's bubble as it reads (see readCells). */
+    bubbleText: async (cell: Locator) => (await cell.evaluateAll(readCells))[0]?.text ?? '',
     dialog: (title: string) =>
       page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) }),
 
@@ -38,12 +58,7 @@ export function chatScreen(page: Page) {
 
     /** Every message cell, top to bottom, with the exact text of its bubble. */
     shownMessages(): Promise<ShownMessage[]> {
-      return cells.evaluateAll((nodes) =>
-        nodes.map((node) => ({
-          mine: node.getAttribute('data-testid') === 'message-cell-mine',
-          text: node.querySelector('[data-testid="message-bubble"]')?.textContent ?? '',
-        })),
-      );
+      return cells.evaluateAll(readCells);
     },
 
     /** How far the list is from its end, in CSS pixels. */

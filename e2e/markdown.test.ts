@@ -1,0 +1,180 @@
+/** @jest-environment node */
+// A formatted answer in Chromium: it streams in without ever showing its raw
+// syntax, and ends with a code block that copies exactly its code and a table
+// that scrolls sideways inside the bubble.
+//
+// Other files queue scenarios on the shared completion service; this one
+// names its answer on its own requests instead (the service's scenario
+// header, added on the way out), so it never takes or leaves a queued one.
+import {
+  appUrl,
+  openBrowser,
+  waitForSignedInUid,
+  type BrowserSession,
+} from '../dev/harness/browser';
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { storedMessages } from '../dev/harness/seed';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { stackEnv } from './support/local_stack';
+import { animationsSettled, expectVisible, until } from './support/wait';
+
+const CODE =
+  'def scattering(wavelength_nm: float) -> float:\n    return 1.0 / pow(wavelength_nm, 4)';
+
+const ANSWER = [
+  '## 空が青い理由',
+  '',
+  '大気中の**分子**が青い光を*強く*散乱させます（`レイリー散乱`）。',
+  '',
+  '- 昼間：光の通る距離が短い',
+  '- 夕方：光の通る距離が長い',
+  '',
+  '```python',
+  CODE,
+  '```',
+  '',
+  '| 色 | 波長 (nm) | 散乱の強さ（青を 1 とした相対値） | 見え方の説明 |',
+  '| --- | ---: | ---: | --- |',
+  '| 青 | 450 | 1.00 | 昼間の空いっぱいに散らばって見える |',
+  '| 赤 | 700 | 0.17 | 夕方、光の道のりが長いときに残る |',
+  '',
+  '> 詳しくは[気象庁](https://www.jma.go.jp/)へ。<b>太字</b> ![図](https://example.com/a.png)',
+].join('\n');
+
+/** The service's scenario header, in ASCII: a header carries no Japanese as it is. */
+function scenarioHeader(scenario: object): string {
+  return JSON.stringify(scenario).replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+describe('a formatted answer in Chromium', () => {
+  let session: BrowserSession;
+  let chat: ChatScreen;
+  let uid: string;
+
+  const shot = async (name: string) => {
+    await animationsSettled(session.page);
+    await screenshot(session.page, `markdown-${name}`);
+  };
+
+  beforeAll(async () => {
+    session = await openBrowser();
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: appUrl(),
+    });
+    await session.page.route('**/chat/completions**', (route) =>
+      route.continue({
+        headers: {
+          ...route.request().headers(),
+          'x-mimoza-scenario': scenarioHeader({ answer: ANSWER, delayMs: 15 }),
+        },
+      }),
+    );
+    chat = chatScreen(session.page);
+    await session.openApp();
+    await waitForChatScreen(session.page);
+    uid = await waitForSignedInUid(session);
+  }, E2E_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  afterEach(() => {
+    expect(session.foreignRequests).toEqual([]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  test(
+    'streams without raw syntax, then shows code, a table, a quote and a safe link',
+    async () => {
+      const { page } = session;
+      await chat.send('空が青い理由を表とコードで');
+      const answer = chat.lastBotCell;
+
+      // Mid-stream, what is shown never carries the syntax a later delta turns into formatting.
+      const seen = new Set<string>();
+      let shotTaken = false;
+      const deadline = Date.now() + 30_000;
+      while ((await answer.getByTestId('message-actions').count()) === 0) {
+        if (Date.now() > deadline) throw new Error('the answer did not finish streaming');
+        const text = await chat.bubbleText(answer);
+        seen.add(text);
+        if (!shotTaken && text.includes('def scattering')) {
+          shotTaken = true;
+          await shot('01-streaming-code');
+        }
+      }
+      expect(seen.size).toBeGreaterThan(10);
+      expect([...seen].filter((t) => /\*\*|```|^\s*\|/m.test(t))).toEqual([]);
+
+      // The code block: monospace, exactly its code, sideways inside the bubble if need be.
+      const code = answer.getByTestId('markdown-code');
+      await expectVisible(code);
+      const codeText = code.getByText(/def scattering/);
+      expect(await codeText.evaluate((el) => el.textContent)).toBe(CODE);
+      expect(await codeText.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/monospace/);
+
+      // The table: wider than the bubble, so it scrolls inside it while the page does not.
+      const table = answer.getByTestId('markdown-table');
+      const sizes = await table.evaluate((el) => ({
+        scroll: el.scrollWidth,
+        client: el.clientWidth,
+        page: document.documentElement.scrollWidth,
+        screen: window.innerWidth,
+      }));
+      expect(sizes.scroll).toBeGreaterThan(sizes.client);
+      expect(sizes.page).toBeLessThanOrEqual(sizes.screen);
+      await expectVisible(table.getByText('見え方の説明', { exact: true }));
+
+      // Raw HTML and the image stay text; nothing was loaded for the image.
+      await expectVisible(
+        answer.getByText(/<b>太字<\/b> !\[図\]\(https:\/\/example\.com\/a\.png\)/),
+      );
+      expect(await answer.locator('img[src*="example.com"]').count()).toBe(0);
+      await expectVisible(answer.getByRole('link', { name: '気象庁' }));
+      await expectVisible(answer.getByRole('heading', { name: '空が青い理由' }));
+      await shot('02-answer-formatted');
+
+      // Stored as it was written.
+      const stored = await until(
+        () => storedMessages(stackEnv(), uid),
+        (messages) => messages.length === 2,
+        { what: 'the prompt and the answer stored' },
+      );
+      expect(stored[1].content).toBe(ANSWER);
+
+      // A sideways wheel over the table scrolls the table, not the page.
+      const box = await table.boundingBox();
+      if (!box) throw new Error('the table is not on screen');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(2000, 0);
+      await until(
+        () => table.evaluate((el) => el.scrollLeft),
+        (left) => left > 0,
+        { what: 'the table scrolled sideways' },
+      );
+      expect(await page.evaluate(() => window.scrollX)).toBe(0);
+      await expectVisible(table.getByText('0.17', { exact: true }));
+      await shot('03-table-scrolled');
+
+      // Copying the code takes exactly the code, and says so.
+      await page.evaluate(() => navigator.clipboard.writeText('(empty)'));
+      await answer.getByRole('button', { name: 'コードをコピー', exact: true }).click();
+      await expectVisible(page.getByText('コピーしました', { exact: true }));
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE);
+      await shot('04-code-copied');
+
+      // The answer's own copy still takes the raw Markdown with its footer.
+      await answer.getByRole('button', { name: 'コピー', exact: true }).click();
+      await until(
+        () => page.evaluate(() => navigator.clipboard.readText()),
+        (text) => text.startsWith(`${ANSWER}\n\n=======\n`),
+        { what: 'the answer with its footer on the clipboard' },
+      );
+    },
+    E2E_TIMEOUT_MS,
+  );
+});

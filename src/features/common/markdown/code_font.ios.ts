@@ -1,0 +1,2 @@
+/** iOS knows no generic family name; Menlo is the fixed-width face it ships. */
+export const codeFontFamily = 'Menlo';
