@@ -37,7 +37,7 @@ describe('App Check on native', () => {
     expect(await appCheckService.token()).toBe('attested');
     expect(await appCheckService.token()).toBe('attested');
     expect(initializeAppCheck).toHaveBeenCalledTimes(1);
-    const { provider } = jest.mocked(initializeAppCheck).mock.calls[0][1] as {
+    const { provider } = jest.mocked(initializeAppCheck).mock.calls[0][1] as unknown as {
       provider: { options: { android: { provider: string }; apple: { provider: string } } };
     };
     expect(provider.options.android.provider).toBe('debug');
