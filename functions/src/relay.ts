@@ -36,6 +36,11 @@ export interface RelayOptions {
   allowedOrigins: readonly string[];
   /** How long a uid's revocation check stands before it is asked again. */
   revocationCacheMs?: number;
+  /**
+   * The header by which tests of the local stack pick what the local completion
+   * service answers; passed on only where that service is behind the relay.
+   */
+  scenarioHeader?: string;
   /** How long the count may take before the request goes out uncounted. */
   rateLimitTimeoutMs?: number;
   now?: () => number;
@@ -127,6 +132,12 @@ export function createRelay(options: RelayOptions) {
     }
   }
 
+  function scenario(req: RelayRequest): Record<string, string> {
+    const name = options.scenarioHeader;
+    const value = name ? header(req, name) : undefined;
+    return name && value !== undefined ? { [name]: value } : {};
+  }
+
   function corsHeaders(req: RelayRequest): Record<string, string> {
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin)) return {};
@@ -205,6 +216,7 @@ export function createRelay(options: RelayOptions) {
             // The reply's bytes go to the client as they are; a compressed one
             // would have to be decoded here first.
             'Accept-Encoding': 'identity',
+            ...scenario(req),
           },
         },
         (reply) => {

@@ -212,6 +212,9 @@ describe('a signed-in user', () => {
     expect(seen.headers['api-key']).toBe(KEY);
     expect(seen.headers.authorization).toBeUndefined();
     expect(seen.headers['x-firebase-appcheck']).toBeUndefined();
+    expect(seen.rawHeaders.filter((_, i) => i % 2 === 0).sort()).toEqual(
+      ['Accept-Encoding', 'Connection', 'Content-Length', 'Content-Type', 'Host', 'api-key'].sort(),
+    );
     expect(seen.body.toString('utf8')).toBe(body);
   });
 
