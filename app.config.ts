@@ -42,7 +42,8 @@ if (!process.env.MIMOZA_DOTENV_FILE) {
 
 // React Native Firebase's app plugin refuses to prebuild without the service files, and
 // they belong to a cloud project, so builds without them (local runs against the
-// emulators) leave Firebase's native plugins out; Analytics then has no native app.
+// emulators) leave Firebase's native plugins out; Analytics and Crashlytics then have no
+// native app.
 const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
   native.googleServicesFile || native.googleServiceInfoPlist
     ? [
@@ -52,6 +53,8 @@ const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
         '@react-native-firebase/analytics',
         // Play Integrity and App Attest tokens for the completion relay.
         '@react-native-firebase/app-check',
+        // The Crashlytics Gradle plugin, for the release build's failure records.
+        '@react-native-firebase/crashlytics',
       ]
     : [];
 

@@ -328,7 +328,7 @@ describe('a conversation in Chromium', () => {
   );
 
   test(
-    'an over-long prompt opens its dialog, sends nothing and empties the field',
+    'an over-long prompt opens its dialog, sends nothing and keeps the text to be shortened',
     async () => {
       const before = (await seenRequests()).length;
       const shownBefore = await chat.shownMessages();
@@ -343,13 +343,13 @@ describe('a conversation in Chromium', () => {
           })
           .count(),
       ).toBe(1);
-      expect(await chat.promptField.inputValue()).toBe('');
+      expect(await chat.promptField.inputValue()).toBe('あ'.repeat(1501));
       await shot('07-over-long-prompt');
 
       await dialog.getByRole('button', { name: 'OK', exact: true }).click();
       await expectHidden(dialog);
       expect(await chat.shownMessages()).toEqual(shownBefore);
-      expect(await chat.sendButton.isDisabled()).toBe(true);
+      expect(await chat.promptField.inputValue()).toBe('あ'.repeat(1501));
       expect((await seenRequests()).length).toBe(before);
     },
     E2E_TIMEOUT_MS,

@@ -11,13 +11,20 @@ describe('the app frame in an English-language Chromium', () => {
   beforeAll(async () => {
     session = await openBrowser();
     await session.openApp();
-    // The frame shows nothing until its fonts are in, so rendered text means
-    // start-up got through and the fonts have been loaded.
+    // The frame shows nothing until the message text's font is in, so rendered text
+    // means start-up got through; the other weights follow it.
     await session.page.waitForFunction(
-      () =>
-        document.fonts.status === 'loaded' &&
-        (document.getElementById('root')?.innerText ?? '').trim() !== '',
-      undefined,
+      (font) => {
+        const faces = Array.from(document.fonts).filter((f) =>
+          f.family.replace(/["']/g, '').startsWith(font),
+        );
+        return (
+          faces.length === 3 &&
+          faces.every((f) => f.status === 'loaded') &&
+          (document.getElementById('root')?.innerText ?? '').trim() !== ''
+        );
+      },
+      FONT,
       { timeout: 60_000 },
     );
   }, E2E_TIMEOUT_MS);

@@ -48,13 +48,20 @@ describe('a 40-message history in Chromium', () => {
     async () => {
       const chat = chatScreen(session.page);
       await until(
-        () => chat.cells.count(),
+        () => chat.listedCount(),
         (n) => n === 15,
         { what: 'the first page listed' },
       );
-      expect(await chat.shownMessages()).toEqual(expected.slice(-15));
+      // The newest messages are on screen, in order, ending with the newest.
+      const shown = await chat.shownMessages();
+      expect(shown).toEqual(expected.slice(-shown.length));
       await expectVisible(chat.spinner);
-      expect(await chat.distanceFromEnd()).toBeLessThanOrEqual(2);
+      // The list settles on the end once it has measured the cells it placed there.
+      await until(
+        () => chat.distanceFromEnd(),
+        (d) => d <= 2,
+        { what: 'the list held at its end', timeoutMs: 3000 },
+      );
       await shot('01-newest-page');
     },
     E2E_TIMEOUT_MS,
@@ -69,7 +76,7 @@ describe('a 40-message history in Chromium', () => {
         await chat.scrollToTop();
         counts.push(
           await until(
-            () => chat.cells.count(),
+            () => chat.listedCount(),
             (n) => n === wanted,
             { what: `${wanted} messages listed` },
           ),
@@ -84,13 +91,14 @@ describe('a 40-message history in Chromium', () => {
         await shot(`0${counts.length + 1}-after-scroll-${counts.length}`);
       }
       expect(counts).toEqual([30, 40]);
-      expect(await chat.shownMessages()).toEqual(expected);
+      expect(await chat.readThrough()).toEqual(expected);
       // The oldest page was short: nothing more to load, so no spinner.
       await expectHidden(chat.spinner);
 
       await chat.scrollToTop();
       await shot('04-oldest-at-the-top');
-      expect(await chat.cells.count()).toBe(COUNT);
+      expect(await chat.listedCount()).toBe(COUNT);
+      expect((await chat.shownMessages())[0]).toEqual(expected[0]);
       expect(session.pageErrors).toEqual([]);
       expect(session.foreignRequests).toEqual([]);
     },

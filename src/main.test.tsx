@@ -13,6 +13,7 @@ const mockInitFirebase = jest.fn();
 const mockAttachSignInWatcher = jest.fn();
 const mockStartKochava = jest.fn();
 const mockMyAppRendered = jest.fn();
+const mockRecordFailure = jest.fn();
 
 // The factories run when main is imported, before the fakes above exist, so
 // they look the fakes up only when called.
@@ -25,6 +26,9 @@ jest.mock('./platform/firebase', () => ({
 }));
 jest.mock('./startup/sign_in_watcher', () => ({
   attachSignInWatcher: (...args: unknown[]) => mockAttachSignInWatcher(...args),
+}));
+jest.mock('./platform/failure_report', () => ({
+  failureReporter: { record: (...args: unknown[]) => mockRecordFailure(...args) },
 }));
 jest.mock('./platform/kochava', () => ({
   startKochava: (...args: unknown[]) => mockStartKochava(...args),
@@ -102,4 +106,29 @@ test.each([
   expect(mockMyAppRendered).not.toHaveBeenCalled();
   expect(mockStartKochava).not.toHaveBeenCalled();
   expect(debugLines).toHaveBeenCalledWith('Start-up failed: ', expect.any(Error));
+});
+
+test('a release build records a failed start-up by its kind, without a debug line', async () => {
+  const g = globalThis as { __DEV__?: boolean };
+  const dev = g.__DEV__;
+  g.__DEV__ = false;
+  try {
+    mockReadConfigAsset.mockResolvedValue(FULL_ENV);
+    mockInitFirebase.mockRejectedValue(
+      Object.assign(new Error('Firebase: Error (auth/invalid-api-key) for key AIza-secret'), {
+        name: 'FirebaseError',
+        code: 'auth/invalid-api-key',
+      }),
+    );
+    await startApp();
+  } finally {
+    g.__DEV__ = dev;
+  }
+  expect(screen.getByText(STARTUP_FAILED_TEXT)).toBeTruthy();
+  expect(mockRecordFailure).toHaveBeenCalledWith({
+    what: 'Start-up failed',
+    kind: 'FirebaseError',
+    code: 'auth/invalid-api-key',
+  });
+  expect(debugLines).not.toHaveBeenCalled();
 });

@@ -3,12 +3,13 @@ import { registerRootComponent } from 'expo';
 import { loadDotEnv } from './commons/config/dot_env_config';
 import { settings } from './commons/config/settings';
 import { setTokyoAsLocalZone } from './commons/time/tokyo_zone';
-import { debugLog } from './commons/utils/debug_log';
+import { logFailure, setFailureSink } from './commons/utils/failure_log';
 import { ChatPage } from './features/chat/chat_page';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { MyApp } from './frame/my_app';
 import { StartupFailedNotice, StartupPending } from './frame/startup_views';
 import { readConfigAsset } from './platform/config_asset';
+import { failureReporter } from './platform/failure_report';
 import { initFirebase } from './platform/firebase';
 import { initKochava } from './startup/init_kochava';
 import { createRootHost } from './startup/root_host';
@@ -33,6 +34,8 @@ function App() {
  * rethrown, as nothing above main could do more with it.
  */
 export async function main(): Promise<void> {
+  // First, so that a failed start-up is recorded too (release builds only).
+  setFailureSink(failureReporter.record);
   const host = createRootHost(StartupPending);
   try {
     await runStartup({
@@ -47,7 +50,7 @@ export async function main(): Promise<void> {
       mountApp: () => host.show(App),
     });
   } catch (error) {
-    debugLog('Start-up failed: ', error);
+    logFailure('Start-up failed', error);
     host.show(StartupFailedNotice);
   }
 }

@@ -192,6 +192,8 @@ export async function rig(options: RigOptions = {}): Promise<Rig> {
     scheduler,
     debugLog: (...parts) =>
       logs.push(parts.map((part) => (typeof part === 'string' ? part : String(part))).join('')),
+    // The debug line a development build prints for it.
+    logFailure: (what, error) => logs.push(`${what}: ${String(error)}`),
   });
   if (options.adjust) deps = options.adjust(deps);
   return {

@@ -55,6 +55,7 @@ function deps(): ChatPresenterDeps {
     clock: () => T0 * 1000,
     scheduler: systemScheduler,
     debugLog: () => {},
+    logFailure: () => {},
     supportMailAddress: 'bench@mimoza.test',
   };
 }

@@ -12,10 +12,15 @@ const SAMPLE_LIST_HEADING = '次のように質問してみよう！';
 /**
  * Reads message cells in the page: whose they are, and their bubble's text as
  * it reads. A formatted answer's blocks (paragraphs, lists, code) come one
- * after another with a blank line between, as in its source.
+ * after another with a blank line between, as in its source. The list is
+ * virtualized and mounts its cells in any document order: they are read top to
+ * bottom as drawn.
  */
 function readCells(nodes: Element[]): ShownMessage[] {
-  return nodes.map((node) => {
+  const drawn = [...nodes].sort(
+    (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+  );
+  return drawn.map((node) => {
     const bubble = node.querySelector('[data-testid="message-bubble"]');
     const markdown = bubble?.querySelector('[data-testid="markdown"]');
     return {
@@ -56,9 +61,19 @@ export function chatScreen(page: Page) {
       await this.sendButton.click();
     },
 
-    /** Every message cell, top to bottom, with the exact text of its bubble. */
+    /**
+     * Every mounted message cell, top to bottom on screen, with the exact text of its
+     * bubble. The list is virtualized: it mounts the cells near the viewport, not in
+     * document order, so they are ordered by where they are drawn.
+     */
     shownMessages(): Promise<ShownMessage[]> {
       return cells.evaluateAll(readCells);
+    },
+
+    /** How many messages the list holds, mounted or not: what the presenter's state has. */
+    async listedCount(): Promise<number> {
+      const count = await page.getByTestId('conversation-list').getAttribute('data-message-count');
+      return Number(count ?? 0);
     },
 
     /** How far the list is from its end, in CSS pixels. */
@@ -66,6 +81,33 @@ export function chatScreen(page: Page) {
       return page
         .getByTestId('conversation-list')
         .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    },
+
+    /**
+     * Every message of the conversation, top to bottom, read by scrolling it through
+     * from the top, as a reader would: a virtualized list mounts only what is near the
+     * viewport. Relies on every message's text being different.
+     */
+    async readThrough(): Promise<ShownMessage[]> {
+      const list = page.getByTestId('conversation-list');
+      await list.evaluate((el) => el.scrollTo(0, 0));
+      const seen: ShownMessage[] = [];
+      for (let i = 0; i < 2000; i++) {
+        await page.evaluate(
+          () =>
+            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        for (const m of await this.shownMessages()) {
+          if (!seen.some((s) => s.text === m.text)) seen.push(m);
+        }
+        const atEnd = await list.evaluate((el) => {
+          const before = el.scrollTop;
+          el.scrollTo(0, before + el.clientHeight * 0.7);
+          return el.scrollTop === before;
+        });
+        if (atEnd) return seen;
+      }
+      throw new Error('the conversation did not end');
     },
 
     /** Scrolls the conversation to its top with the mouse wheel, as a reader would. */

@@ -11,7 +11,7 @@ export function applyDocumentStyle(): void {
   style.id = 'mimoza-theme';
   style.textContent = `
     html, body, #root { background-color: ${colors.background}; color-scheme: dark; }
-    body { font-family: ${fontFamily}, sans-serif; }
+    body { font-family: ${fontFamily}; }
     ::selection { background-color: ${selectionColor}; }
     input, textarea { caret-color: ${selectionColor}; }
   `;

@@ -1,12 +1,12 @@
-import { useFonts } from 'expo-font';
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { firebaseServices } from '../platform/firebase';
 import { applyDocumentStyle } from './document_style';
-import { fontSources } from './fonts';
+import { useAppFonts } from './fonts';
 import { RestartWrapper } from './restart_wrapper';
 import { StateScope } from './state_scope';
 import { colors } from './theme';
@@ -42,12 +42,33 @@ export function MyApp({ home }: MyAppProps) {
 }
 
 function Home({ page: Page }: { page: ComponentType }) {
-  const [loaded, error] = useFonts(fontSources);
+  const fontsReady = useAppFonts();
+  const sessionKnown = useStoredSessionRead();
   // Until the font is in, show the plain background rather than text in a
-  // fallback face that would jump when the font arrives. A font that cannot
-  // be loaded is no reason to keep the user out.
-  if (!loaded && !error) return <View style={styles.root} testID="app-loading" />;
+  // fallback face that would jump when the font arrives.
+  if (!fontsReady || !sessionKnown) return <View style={styles.root} testID="app-loading" />;
   return <Page />;
+}
+
+/**
+ * True once Auth has read the session it keeps on the device: the chat screen's
+ * first history page is read for the user signed in at that moment, and a screen
+ * shown before would show a returning user an empty conversation. This is the
+ * device's own storage, read in milliseconds; the sign-in itself is not waited for.
+ */
+function useStoredSessionRead(): boolean {
+  const [known, setKnown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    firebaseServices()
+      .auth.authStateReady()
+      .catch(() => {})
+      .then(() => live && setKnown(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return known;
 }
 
 const styles = StyleSheet.create({

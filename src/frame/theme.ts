@@ -1,3 +1,5 @@
+import { fontFallback } from './font_fallback';
+
 /** The app's one colour scheme: dark, whatever the device is set to. */
 export const colors = {
   primary: '#0BAF6A',
@@ -14,8 +16,8 @@ export const colors = {
   // Layers and tints of the screens, all drawn over the background.
   /** Muted text: the typing label, the version line. */
   onBackgroundMuted: 'rgba(255, 255, 255, 0.6)',
-  /** The prompt field's placeholder. */
-  placeholder: 'rgba(255, 255, 255, 0.5)',
+  /** The prompt field's placeholder: 4.9:1 on the form's bar, above the 4.5:1 text needs. */
+  placeholder: 'rgba(255, 255, 255, 0.6)',
   /** Answer bubbles, their action buttons and the sample prompt rows. */
   faintFill: 'rgba(255, 255, 255, 0.1)',
   /** A sample prompt row while pressed. */
@@ -43,20 +45,28 @@ export const colors = {
 } as const;
 
 /**
- * Every text uses this family. Hiragino cannot be shipped, so the name is
- * backed by the bundled Noto Sans JP (see fonts.ts).
+ * The names the font files are registered under (see fonts.ts). Hiragino cannot
+ * be shipped, so the name is backed by Noto Sans JP. Android cannot pick a weight
+ * inside one custom family, so the light and semi-bold cuts are families of their own.
  */
-export const fontFamily = 'HiraginoKakuGothic';
-
-/**
- * Android cannot pick a weight inside one custom family, so the light and
- * semi-bold cuts are registered as families of their own.
- */
-export const fontFamilies = {
+export const fontFaces = {
   light: 'HiraginoKakuGothic-Light',
-  regular: fontFamily,
+  regular: 'HiraginoKakuGothic',
   semiBold: 'HiraginoKakuGothic-SemiBold',
 } as const;
+
+/**
+ * Every text uses these families. In a browser each is followed by the system's
+ * Japanese fonts, for characters the served subset lacks.
+ */
+export const fontFamilies = {
+  light: fontFaces.light + fontFallback,
+  regular: fontFaces.regular + fontFallback,
+  semiBold: fontFaces.semiBold + fontFallback,
+};
+
+/** The family of all text that names no weight. */
+export const fontFamily = fontFamilies.regular;
 
 /**
  * Cursor, selection highlight and handles share one colour: the light

@@ -181,6 +181,13 @@ describe('production Android project', () => {
     expect(readText(dir, 'android/app/build.gradle')).toMatch(
       /apply plugin: 'com\.google\.gms\.google-services'/,
     );
+    // Crashlytics, for the failures a release build records.
+    expect(readText(dir, 'android/app/build.gradle')).toMatch(
+      /apply plugin: 'com\.google\.firebase\.crashlytics'/,
+    );
+    expect(readText(dir, 'android/build.gradle')).toContain(
+      'com.google.firebase:firebase-crashlytics-gradle',
+    );
     expect(readText(dir, 'android/build.gradle')).toContain(
       'react-native-kochava-tracker/android/libs',
     );
@@ -214,6 +221,10 @@ describe('Android project of a build against the local stack', () => {
     expect(readText(dir, 'android/app/build.gradle')).not.toContain(
       'com.google.gms.google-services',
     );
+    expect(readText(dir, 'android/app/build.gradle')).not.toContain(
+      'com.google.firebase.crashlytics',
+    );
+    expect(readText(dir, 'android/build.gradle')).not.toContain('firebase-crashlytics-gradle');
   });
 });
 

@@ -3,7 +3,7 @@
 // synchronous, and writes land in memory at once and reach the storage later.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { debugLog } from '../utils/debug_log';
+import { logFailure } from '../utils/failure_log';
 import type { PreferenceStore } from './shared_preferences_ext';
 
 /** The part of AsyncStorage the store needs; tests hand in their own. */
@@ -27,7 +27,7 @@ class MemoryFirstPreferenceStore implements PreferenceStore {
     this.values.set(key, value);
     // Nobody waits for the device storage, and a failed write is not reported to the
     // writer: the value stays right for this process and the next start reads the old one.
-    const failed = (error: unknown) => debugLog('Preference write failed: ', key, error);
+    const failed = (error: unknown) => logFailure(`Preference write failed (${key})`, error);
     try {
       this.storage.setItem(key, value).catch(failed);
     } catch (error) {

@@ -188,8 +188,7 @@ describe('preference store', () => {
     expect(todayRequestCount(prefs)).toBe(5);
     // Only the development console hears of it.
     expect(log).toHaveBeenCalledWith(
-      'Preference write failed: ',
-      'todayRequestCount',
+      'Preference write failed (todayRequestCount): ',
       expect.any(Error),
     );
     log.mockRestore();

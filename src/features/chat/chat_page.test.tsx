@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { RestartWrapper } from '../../frame/restart_wrapper';
 import { ChatPageActions, ChatPageView } from './chat_page';
@@ -54,6 +54,7 @@ function message(i: number, isMine: boolean, content = `message ${i}`): MessageS
 function setup(initial: ChatState) {
   const presenter: jest.Mocked<ChatPageActions> = {
     request: jest.fn((_prompt: string) => true),
+    stop: jest.fn(),
     fetchNextMessages: jest.fn(),
     setSamplePrompts: jest.fn(),
     getState: jest.fn(() => initial),
@@ -70,7 +71,17 @@ function setup(initial: ChatState) {
     </RestartWrapper>
   );
   const utils = render(view(initial));
+  layOutList();
   return { presenter, services, rerender: (s: ChatState) => utils.rerender(view(s)) };
+}
+
+// Nothing lays views out under Jest: the virtualized list mounts cells only once it
+// knows its size, as on a phone.
+function layOutList() {
+  const list = screen.queryByTestId('conversation-list');
+  if (!list) return;
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 700 } } };
+  act(() => fireEvent(list, 'layout', layout));
 }
 
 const empty = ChatState.initial;
@@ -121,11 +132,13 @@ describe('sending', () => {
     if (sent) {
       expect(presenter.request).toHaveBeenCalledWith(prompt);
       expect(screen.queryByText('メッセージは1500文字までです')).toBeNull();
+      expect(field().props.value).toBe('');
     } else {
       expect(presenter.request).not.toHaveBeenCalled();
       expect(screen.getByText('メッセージは1500文字までです')).toBeTruthy();
+      // Kept, to be shortened rather than typed again.
+      expect(field().props.value).toBe(prompt);
     }
-    expect(field().props.value).toBe('');
   });
 
   it('keeps the typed text when the presenter refuses the prompt', () => {
@@ -135,6 +148,17 @@ describe('sending', () => {
     send();
     expect(presenter.request).toHaveBeenCalledWith('届かなかった質問');
     expect(field().props.value).toBe('届かなかった質問');
+  });
+
+  it("stops the answer under way with the form's stop button, and says so when it ends", () => {
+    const { presenter, rerender } = setup(empty.copyWith({ messages: [message(1, true)] }));
+    rerender(empty.copyWith({ messages: [message(1, true)], requesting: true }));
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    expect(presenter.stop).toHaveBeenCalledTimes(1);
+    rerender(empty.copyWith({ messages: [message(1, true)], requesting: false }));
+    expect(
+      within(screen.getByTestId('answer-status')).getByText('回答を停止しました'),
+    ).toBeTruthy();
   });
 
   it('enables send only with text and no running request', () => {
@@ -161,11 +185,14 @@ describe('retry by position', () => {
       message(3, false, 'second answer'),
     ];
     const { presenter } = setup(empty.copyWith({ messages }));
-    const bots = screen.getAllByTestId('cell-bot');
-    fireEvent.press(bots[0]); // topmost: nothing above
-    fireEvent.press(bots[2]); // a bot answer above
+    // The list mounts its cells in any order, and takes touches only once the device
+    // has measured them: call each cell's retry action as its button would.
+    const press = (content: string) =>
+      act(() => screen.UNSAFE_getByProps({ isMine: false, content }).props.onRetry());
+    press('top answer'); // topmost: nothing above
+    press('second answer'); // a bot answer above
     expect(presenter.request).not.toHaveBeenCalled();
-    fireEvent.press(bots[1]);
+    press('answer');
     expect(presenter.request).toHaveBeenCalledWith('question');
   });
 });
@@ -179,14 +206,21 @@ describe('resend', () => {
       message(3, true, 'question in flight'),
     ];
     const { presenter, rerender } = setup(empty.copyWith({ messages, requesting: true }));
-    const offered = () => screen.queryAllByTestId('cell-resend');
-    expect(offered()).toHaveLength(1);
-    fireEvent.press(offered()[0]);
+    // The list mounts its cells in any order and takes touches only once the device has
+    // measured them: read each cell's resend action as its button would use it.
+    const offered = () =>
+      screen
+        .UNSAFE_getAllByProps({ isMine: true })
+        .filter((cell) => cell.props.onResend !== undefined)
+        .map((cell) => ({ content: cell.props.content as string, resend: cell.props.onResend }));
+    expect(offered().map((o) => o.content)).toEqual(['busy question']);
+    act(() => offered()[0].resend());
     expect(presenter.request).toHaveBeenCalledWith('busy question');
     // Once that exchange has ended without an answer, its prompt is offered too.
     rerender(empty.copyWith({ messages, requesting: false }));
-    expect(offered()).toHaveLength(2);
-    fireEvent.press(offered()[1]);
+    const now = offered();
+    expect(now.map((o) => o.content).sort()).toEqual(['busy question', 'question in flight']);
+    act(() => now.find((o) => o.content === 'question in flight')!.resend());
     expect(presenter.request).toHaveBeenLastCalledWith('question in flight');
   });
 });
@@ -244,10 +278,15 @@ describe('sample prompt sheet', () => {
 });
 
 describe('rendering cost', () => {
-  it('re-renders only the streaming cell per delta with 300 messages', () => {
+  it('mounts a window of the 300 messages and re-renders only the streaming cell per delta', () => {
     const messages = Array.from({ length: 300 }, (_, i) => message(i, i % 2 === 0));
     const base = empty.copyWith({ messages, requesting: true });
     const { rerender } = setup(base);
+    // Opens on the newest messages, and only on a screenful or so of them.
+    const mounted = cellRenders.filter((c) => c?.startsWith('message '));
+    expect(mounted).toContain('message 299');
+    expect(mounted).not.toContain('message 0');
+    expect(new Set(mounted).size).toBeLessThan(40);
     cellRenders.length = 0;
     act(() => rerender(base.copyWith({ streamingResponse: 'こん' })));
     act(() => rerender(base.copyWith({ streamingResponse: 'こんにちは' })));

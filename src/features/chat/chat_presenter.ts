@@ -84,7 +84,7 @@ export class ChatPresenter {
   }
 
   private background(work: Promise<unknown>, what: string): void {
-    work.catch((error: unknown) => this.deps.debugLog(`${what} failed: `, error));
+    work.catch((error: unknown) => this.deps.logFailure(`${what} failed`, error));
   }
 
   // ---------------------------------------------------------------------------------------
@@ -134,11 +134,11 @@ export class ChatPresenter {
       if (first) {
         // Without this the screen would show an empty area and block paging for good. An
         // empty conversation the user can go on with is the better failure.
-        this.deps.debugLog('First history page failed: ', error);
+        this.deps.logFailure('First history page failed', error);
         this.publish({ messages: this.state.messages ?? [], hasNext: false, loadingMore: false });
       } else {
         // The cursor stays, so the next scroll to the top tries the same page again.
-        this.deps.debugLog('History page failed: ', error);
+        this.deps.logFailure('History page failed', error);
         this.publish({ loadingMore: false });
       }
     }
@@ -193,7 +193,7 @@ export class ChatPresenter {
     exchange.prompt = this.listNewMessage(prompt, true, undefined, { requesting: true });
     this.runExchange(exchange, prompt).catch((error: unknown) => {
       // Nothing in there is expected to throw; should it, the screen must not stay waiting.
-      this.deps.debugLog('Request failed: ', error);
+      this.deps.logFailure('Request failed', error);
       if (!exchange.ended)
         this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
     });
@@ -214,7 +214,7 @@ export class ChatPresenter {
       await this.counter.increment();
     } catch (error) {
       // The count only decides when to ask for notifications; the prompt goes out anyway.
-      this.deps.debugLog('Request count not updated: ', error);
+      this.deps.logFailure('Request count not updated', error);
     }
     this.logEvent('sendRequest', { prompt });
     if (exchange.abort.signal.aborted) return this.finishStopped(exchange);
@@ -337,7 +337,7 @@ export class ChatPresenter {
     try {
       saved = this.deps.store.saveMessage(content, !isMine, errorState);
     } catch (error) {
-      this.deps.debugLog(`${what} not stored: `, error);
+      this.deps.logFailure(`${what} not stored`, error);
     }
     if (saved === undefined) {
       this.publish(patch);
@@ -354,7 +354,7 @@ export class ChatPresenter {
     this.addMessage(message, patch);
     saved.confirmed.then(
       () => this.replaceMessage(message.id, (listed) => listed.copyWith({ pending: false })),
-      (error: unknown) => this.deps.debugLog(`${what} not stored: `, error),
+      (error: unknown) => this.deps.logFailure(`${what} not stored`, error),
     );
     return message;
   }
@@ -376,7 +376,7 @@ export class ChatPresenter {
         'Analytics event',
       );
     } catch (error) {
-      this.deps.debugLog('Analytics event failed: ', error);
+      this.deps.logFailure('Analytics event failed', error);
     }
   }
 
@@ -438,7 +438,7 @@ export class ChatPresenter {
     try {
       await this.deps.store.setErrorState(target.id, errorState);
     } catch (error) {
-      this.deps.debugLog('Error state not stored: ', error);
+      this.deps.logFailure('Error state not stored', error);
     }
   }
 
@@ -453,7 +453,7 @@ export class ChatPresenter {
     try {
       await this.counter.decrement();
     } catch (error) {
-      this.deps.debugLog('Request count not lowered: ', error);
+      this.deps.logFailure('Request count not lowered', error);
     }
   }
 

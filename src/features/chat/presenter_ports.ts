@@ -118,6 +118,11 @@ export interface ChatPresenterDeps {
   silentConnectionMs?: number;
   /** Debug console; prints only in development builds. */
   debugLog: (...parts: unknown[]) => void;
+  /**
+   * A failure the presenter gets over by itself: the debug line in development builds, a
+   * record of its kind alone in release builds. `what` is fixed text.
+   */
+  logFailure: (what: string, error: unknown) => void;
   /** The address named in the unidentified-failure text. */
   supportMailAddress: string;
   /** Source of the sample prompt shuffle; Math.random unless a test fixes it. */

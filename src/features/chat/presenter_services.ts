@@ -21,6 +21,7 @@ import {
 import { systemScheduler } from '../../commons/infrastructure/reply_stream';
 import { APP_ZONE } from '../../commons/time/tokyo_zone';
 import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import { deviceClockMicros, subMillisecondMicros } from '../../commons/utils/device_clock';
 import type { HttpFetch } from '../../platform/http';
 import type { CurrentUserSource, MessageStore } from './message_store';
@@ -102,7 +103,7 @@ export const dotEnvConfig: ConfigPort = {
     try {
       return dotEnvValue('AZURE_OPENAI_API_KEY');
     } catch (error) {
-      debugLog('Configuration not readable: ', error);
+      logFailure('Configuration not readable', error);
       return undefined;
     }
   },
@@ -125,6 +126,7 @@ export interface PresenterServiceParts {
   scheduler?: SchedulerPort;
   silentConnectionMs?: number;
   debugLog?: (...parts: unknown[]) => void;
+  logFailure?: (what: string, error: unknown) => void;
   random?: () => number;
 }
 
@@ -144,6 +146,7 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     scheduler: parts.scheduler ?? systemScheduler,
     silentConnectionMs: parts.silentConnectionMs,
     debugLog: parts.debugLog ?? debugLog,
+    logFailure: parts.logFailure ?? logFailure,
     supportMailAddress: parts.supportMailAddress,
     random: parts.random,
   };

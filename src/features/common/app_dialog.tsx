@@ -19,8 +19,9 @@ export interface AppDialogProps {
   /** Text buttons at the bottom, in reading order. */
   actions: readonly AppDialogAction[];
   /**
-   * Escape (web), the Android back button and a tap outside the card. Leave it
-   * out for a dialog that only its buttons may close.
+   * A tap outside the card, and Escape (web) and the Android back button. Left
+   * out, a tap outside does nothing, and Escape and back press a dialog's only
+   * button, as its OK would; a dialog with more buttons then stays.
    */
   onDismiss?: () => void;
   testID?: string;
@@ -29,34 +30,29 @@ export interface AppDialogProps {
 /**
  * The app's one modal dialog. Built on Modal rather than Alert so that it looks
  * the same everywhere and works in a browser with keyboard and mouse: buttons
- * are focusable, Enter and Space press them, Escape dismisses.
+ * are focusable, Enter and Space press them, Escape closes. In a browser the
+ * card takes the focus when it opens (Modal's focus trap gives it to the first
+ * focusable element, which the card is) and Modal hands it back on closing.
  */
 export function AppDialog({ visible, title, message, actions, onDismiss, testID }: AppDialogProps) {
+  const only = actions.length === 1 && !actions[0].disabled ? actions[0] : undefined;
   return (
     <Modal
       visible={visible}
       transparent
       animationType="fade"
-      // Android requires a handler for its back button; without onDismiss it does nothing.
-      onRequestClose={onDismiss ?? noop}
+      // Android requires a handler for its back button.
+      onRequestClose={onDismiss ?? only?.onPress ?? noop}
       statusBarTranslucent
     >
       <View style={styles.centre}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          disabled={!onDismiss}
-          // Only a pointer target; keyboard users dismiss with Escape.
-          accessible={false}
-          focusable={false}
-          testID={testID ? `${testID}-backdrop` : undefined}
-        >
-          <View style={[StyleSheet.absoluteFill, styles.backdrop]} />
-        </Pressable>
         <View
           style={styles.card}
           accessibilityViewIsModal
           accessibilityRole="alert"
+          // Focus lands on the dialog itself, which reads its texts, rather than on
+          // a button Enter would press: one of them may reset the account.
+          tabIndex={-1}
           testID={testID}
         >
           {typeof title === 'string' ? <Text style={styles.title}>{title}</Text> : title}
@@ -80,6 +76,18 @@ export function AppDialog({ visible, title, message, actions, onDismiss, testID 
             ))}
           </View>
         </View>
+        {/* After the card, so the focus trap reaches the card first; drawn beneath it. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          disabled={!onDismiss}
+          // Only a pointer target; keyboard users dismiss with Escape.
+          accessible={false}
+          tabIndex={-1}
+          testID={testID ? `${testID}-backdrop` : undefined}
+        >
+          <View style={[StyleSheet.absoluteFill, styles.backdrop]} />
+        </Pressable>
       </View>
     </Modal>
   );
@@ -91,6 +99,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   backdrop: { backgroundColor: colors.scrim },
   card: {
+    zIndex: 1,
     width: '100%',
     maxWidth: 400,
     backgroundColor: colors.background,

@@ -12,12 +12,14 @@ const metrics = {
 /** The chat screen's part: it owns the text and keeps canSend from it. */
 function Harness({
   requesting = false,
-  onSubmit = () => {},
+  onSubmit = () => true,
   onChange = () => {},
+  onStop = () => {},
 }: {
   requesting?: boolean;
-  onSubmit?: (text: string) => void;
+  onSubmit?: (text: string) => boolean;
   onChange?: (text: string) => void;
+  onStop?: () => void;
 }) {
   const [text, setText] = useState('');
   return (
@@ -30,6 +32,7 @@ function Harness({
       requesting={requesting}
       canSend={text !== '' && !requesting}
       onSubmit={onSubmit}
+      onStop={onStop}
     />
   );
 }
@@ -87,10 +90,10 @@ describe('ChatForm', () => {
     expect(screen.getByLabelText('送信')).toBeEnabled();
   });
 
-  it('submits the whole untrimmed text, then empties the field', () => {
+  it('submits the whole untrimmed text, then empties the field once it was taken', () => {
     const events: string[] = [];
     renderForm({
-      onSubmit: (t) => events.push(`submit ${JSON.stringify(t)}`),
+      onSubmit: (t) => events.push(`submit ${JSON.stringify(t)}`) > 0,
       onChange: (t) => events.push(`change ${JSON.stringify(t)}`),
     });
     const input = screen.getByPlaceholderText('聞きたいことを入力');
@@ -103,6 +106,31 @@ describe('ChatForm', () => {
     ]);
     expect(input.props.value).toBe('');
     expect(screen.getByLabelText('送信')).toBeDisabled();
+  });
+
+  it('keeps the text when the screen did not take it, to be sent again', () => {
+    const onSubmit = jest.fn(() => false);
+    renderForm({ onSubmit });
+    const input = screen.getByPlaceholderText('聞きたいことを入力');
+    fireEvent.changeText(input, 'まだ送れない質問');
+    fireEvent.press(screen.getByLabelText('送信'));
+    expect(onSubmit).toHaveBeenCalledWith('まだ送れない質問');
+    expect(input.props.value).toBe('まだ送れない質問');
+    expect(screen.getByLabelText('送信')).toBeEnabled();
+  });
+
+  it('offers stop beside the dots only while a request runs', () => {
+    const onStop = jest.fn();
+    const { rerender } = renderForm({ requesting: true, onStop });
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('form-dots')).toBeTruthy();
+    rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Harness requesting={false} onStop={onStop} />
+      </SafeAreaProvider>,
+    );
+    expect(screen.queryByLabelText('回答を停止')).toBeNull();
   });
 
   it('does nothing when the disabled button is pressed', () => {

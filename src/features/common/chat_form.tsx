@@ -1,4 +1,5 @@
-import { Image, ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { Image, ImageSourcePropType, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontFamilies, selectionColor } from '../../frame/theme';
@@ -16,28 +17,44 @@ export interface ChatFormProps {
   /**
    * The prompt being typed. The form is controlled: the chat screen owns the
    * text, so it can keep `canSend` from it, and the form reports every change
-   * through `onChangeText`, including the emptying after a send.
+   * through `onChangeText`, including the emptying after an accepted send.
    */
   text: string;
   onChangeText: (text: string) => void;
-  /** A request is running: the waiting dots take the send button's place. */
+  /** A request is running: the waiting dots and the stop button take the send button's place. */
   requesting: boolean;
   /** The send button is enabled. */
   canSend: boolean;
   /**
-   * Called with the whole text, untrimmed, when send is pressed; the field is emptied after
-   * it unless it answers false (a send the presenter refused keeps what was typed).
+   * Called with the whole text, untrimmed, when send is pressed (or Ctrl+Enter
+   * typed on web). True when the text was taken: only then is the field
+   * emptied, so a refused or over-long prompt stays to be sent again or cut.
    */
-  onSubmit: (text: string) => boolean | void;
+  onSubmit: (text: string) => boolean;
+  /** Ends the answer under way; offered while `requesting`. */
+  onStop: () => void;
 }
 
 /** The bar at the bottom of the chat screen in which a prompt is typed and sent. */
-export function ChatForm({ text, onChangeText, requesting, canSend, onSubmit }: ChatFormProps) {
+export function ChatForm({
+  text,
+  onChangeText,
+  requesting,
+  canSend,
+  onSubmit,
+  onStop,
+}: ChatFormProps) {
   const insets = useSafeAreaInsets();
+  const fieldRef = useRef<TextInput>(null);
+  // In a browser the button takes the focus when clicked and then gives way to the
+  // waiting dots, which would leave the focus nowhere; a writer goes on in the field.
+  const refocus = useRef(false);
 
   const send = () => {
     if (!canSend) return;
-    if (onSubmit(text) !== false) onChangeText('');
+    if (onSubmit(text)) onChangeText('');
+    if (refocus.current) fieldRef.current?.focus();
+    refocus.current = false;
   };
 
   return (
@@ -53,12 +70,14 @@ export function ChatForm({ text, onChangeText, requesting, canSend, onSubmit }: 
       testID="chat-form"
     >
       <PromptField
+        ref={fieldRef}
         value={text}
         onChangeText={onChangeText}
         placeholder="聞きたいことを入力"
         placeholderTextColor={colors.placeholder}
-        // The return key inserts a line break; only the button sends.
+        // The return key inserts a line break; the button (or Ctrl+Enter on web) sends.
         submitBehavior="newline"
+        onSendShortcut={send}
         underlineColorAndroid="transparent"
         selectionColor={selectionColor}
         cursorColor={selectionColor}
@@ -68,9 +87,26 @@ export function ChatForm({ text, onChangeText, requesting, canSend, onSubmit }: 
         maxLines={MAX_LINES}
         testID="prompt-input"
       />
-      <View style={styles.trailing}>
+      <View
+        style={styles.trailing}
+        // Before the browser moves the focus to the button: a press begins only later.
+        onPointerDown={() => {
+          refocus.current = fieldRef.current?.isFocused() ?? false;
+        }}
+      >
         {requesting ? (
-          <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
+          <>
+            <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
+            <IconButton
+              onPress={onStop}
+              accessibilityLabel="回答を停止"
+              hitSlop={4}
+              style={styles.send}
+              testID="stop-button"
+            >
+              <View style={styles.stopIcon} />
+            </IconButton>
+          </>
         ) : (
           <IconButton
             onPress={send}
@@ -106,12 +142,16 @@ const styles = StyleSheet.create({
   },
   // Same height as a one-line field, so the button lines up with the last line.
   trailing: {
-    width: 44,
+    minWidth: 44,
     height: LINE_HEIGHT + 2 * VERTICAL_PADDING,
     marginLeft: 8,
+    flexDirection: 'row',
+    gap: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },
   send: { width: 36, height: 36 },
   sendIcon: { width: 24, height: 24 },
+  // A stop square, the sign media players and chat apps share.
+  stopIcon: { width: 14, height: 14, borderRadius: 2, backgroundColor: colors.onBackground },
 });

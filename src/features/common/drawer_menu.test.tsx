@@ -52,7 +52,7 @@ beforeEach(() => {
 });
 
 async function renderMenu(onSignOut: () => Promise<void> = jest.fn().mockResolvedValue(undefined)) {
-  const result = render(<DrawerMenu onSignOut={onSignOut} />);
+  const result = render(<DrawerMenu onSignOut={onSignOut} open />);
   await act(async () => {});
   return result;
 }
@@ -71,10 +71,24 @@ describe('DrawerMenu', () => {
     ]);
   });
 
+  it('is hidden from screen readers and out of the tab order while the drawer is closed', async () => {
+    const { rerender } = render(<DrawerMenu onSignOut={jest.fn()} open={false} />);
+    await act(async () => {});
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+    const entries = screen.getAllByRole('button', { includeHiddenElements: true });
+    expect(entries).toHaveLength(5);
+    for (const entry of entries) expect(entry.props.tabIndex).toBe(-1);
+
+    rerender(<DrawerMenu onSignOut={jest.fn()} open />);
+    const shown = screen.getAllByRole('button');
+    expect(shown).toHaveLength(5);
+    for (const entry of shown) expect(entry.props.tabIndex).toBe(0);
+  });
+
   it('shows the version line once the platform has answered, empty before', async () => {
     const answer = deferred<{ versionName: string; buildNumber: string }>();
     jest.mocked(loadAppVersion).mockReturnValue(answer.promise);
-    render(<DrawerMenu onSignOut={jest.fn()} />);
+    render(<DrawerMenu onSignOut={jest.fn()} open />);
     expect(screen.getByTestId('version-line').props.children).toBe('');
     await act(async () => answer.resolve({ versionName: '1.2.3', buildNumber: '45' }));
     expect(screen.getByTestId('version-line').props.children).toBe('ver 1.2.3（45）');

@@ -3,6 +3,7 @@ import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'r
 
 import { settings } from '../../commons/config/settings';
 import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import { useRestartApp } from '../../frame/restart_wrapper';
 import { colors, fontFamilies } from '../../frame/theme';
 import { AppVersion, knownAppVersion, loadAppVersion } from '../../platform/app_info';
@@ -16,6 +17,11 @@ const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.pn
 export interface DrawerMenuProps {
   /** Signs the user out; the menu restarts the app once it resolves. */
   onSignOut: () => Promise<void>;
+  /**
+   * The drawer is open. A closed one still holds the menu, off screen: it is then
+   * hidden from screen readers and out of the keyboard's tab order.
+   */
+  open: boolean;
 }
 
 /**
@@ -31,7 +37,7 @@ export function formatVersionLine(version: AppVersion | null): string {
  * its distance from the top edge, the swipe) belongs to the chat screen; the
  * menu does not close it, its dialogs open over it.
  */
-export function DrawerMenu({ onSignOut }: DrawerMenuProps) {
+export function DrawerMenu({ onSignOut, open }: DrawerMenuProps) {
   const restartApp = useRestartApp();
   const mounted = useMounted();
   const [version, setVersion] = useState(knownAppVersion);
@@ -62,7 +68,7 @@ export function DrawerMenu({ onSignOut }: DrawerMenuProps) {
       await setClipboardText(composeInviteText(settings.inviteLink));
     } catch (error) {
       // No dialog: it would tell the user the link was copied.
-      debugLog('Invite copy failed: ', error);
+      logFailure('Invite copy failed', error);
       return;
     }
     if (mounted.current) _showCopyURLDialog();
@@ -79,7 +85,7 @@ export function DrawerMenu({ onSignOut }: DrawerMenuProps) {
       await onSignOut();
     } catch (error) {
       // Nothing is restarted and the dialog stays, so the user may try again or cancel.
-      debugLog('Sign-out failed: ', error);
+      logFailure('Sign-out failed', error);
       if (mounted.current) setSigningOut(false);
       return;
     }
@@ -89,20 +95,31 @@ export function DrawerMenu({ onSignOut }: DrawerMenuProps) {
   };
 
   return (
-    <View style={styles.panel} testID="drawer-menu">
+    <View style={styles.panel} aria-hidden={!open} testID="drawer-menu">
       <Image source={botIcon} style={styles.botIcon} accessibilityIgnoresInvertColors />
       <View style={styles.entries}>
-        <DrawerMenuItem title="ミモザをシェア" onPress={() => void shareApp()} first />
         <DrawerMenuItem
+          focusable={open}
+          title="ミモザをシェア"
+          onPress={() => void shareApp()}
+          first
+        />
+        <DrawerMenuItem
+          focusable={open}
           title="プライバシーポリシー"
           onPress={() => void openPage(settings.privacyPolicyUrl)}
         />
-        <DrawerMenuItem title="利用規約" onPress={() => void openPage(settings.termsOfUseUrl)} />
         <DrawerMenuItem
+          focusable={open}
+          title="利用規約"
+          onPress={() => void openPage(settings.termsOfUseUrl)}
+        />
+        <DrawerMenuItem
+          focusable={open}
           title="お問い合わせ"
           onPress={() => void openMail(settings.supportMailAddress)}
         />
-        <DrawerMenuItem title="アカウント リセット" onPress={_signOutAlert} />
+        <DrawerMenuItem focusable={open} title="アカウント リセット" onPress={_signOutAlert} />
       </View>
       <Text style={styles.version} testID="version-line">
         {formatVersionLine(version)}
@@ -145,6 +162,8 @@ interface DrawerMenuItemProps {
   color?: string;
   /** The first entry also has a line above it. */
   first?: boolean;
+  /** A keyboard's tab stop; false while the menu is off screen. */
+  focusable?: boolean;
 }
 
 /** One full-width row of the menu; the whole row takes the tap. */
@@ -153,10 +172,13 @@ function DrawerMenuItem({
   onPress,
   color = colors.onBackground,
   first,
+  focusable = true,
 }: DrawerMenuItemProps) {
   return (
     <Pressable
       onPress={onPress}
+      // Not `focusable`: React Native Web's Pressable sets its tab stop from tabIndex alone.
+      tabIndex={focusable ? 0 : -1}
       accessibilityRole="button"
       style={({ pressed }) => [styles.item, first && styles.itemFirst, pressed && styles.pressed]}
     >
@@ -169,7 +191,7 @@ async function openPage(url: string): Promise<void> {
   try {
     await browser.openPage(url);
   } catch (error) {
-    debugLog('Opening a page failed: ', error);
+    logFailure('Opening a page failed', error);
   }
 }
 
@@ -177,7 +199,7 @@ async function openMail(address: string): Promise<void> {
   try {
     await browser.openExternal(`mailto:${address}`);
   } catch (error) {
-    debugLog('Opening the mail app failed: ', error);
+    logFailure('Opening the mail app failed', error);
   }
 }
 

@@ -4,7 +4,7 @@ import {
   lastShowAppReviewAtKey,
   parseLocalDateTimeStrict,
 } from '../../commons/extensions/shared_preferences_ext';
-import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import { reviewService, ReviewService } from '../../platform/review';
 
 /**
@@ -57,23 +57,23 @@ export async function showAppReviewIfNeeded(deps: Partial<ReviewDeps> = {}): Pro
     try {
       available = await review.isAvailable();
     } catch (error) {
-      debugLog('Review availability check failed: ', error);
+      logFailure('Review availability check failed', error);
     }
     if (available) {
       // Not waited for; a failure, even a synchronous one, must not keep the attempt unrecorded.
       try {
         review
           .requestReview()
-          .catch((error: unknown) => debugLog('Review request failed: ', error));
+          .catch((error: unknown) => logFailure('Review request failed', error));
       } catch (error) {
-        debugLog('Review request failed: ', error);
+        logFailure('Review request failed', error);
       }
     }
 
     Promise.resolve(prefs.setString(LAST_SHOW_APP_REVIEW_AT, encodeLocal(now()))).catch(
-      (error: unknown) => debugLog('Storing the review attempt failed: ', error),
+      (error: unknown) => logFailure('Storing the review attempt failed', error),
     );
   } catch (error) {
-    debugLog('Review prompt skipped: ', error);
+    logFailure('Review prompt skipped', error);
   }
 }

@@ -1,11 +1,19 @@
+import type { Ref } from 'react';
 import { TextInput, TextInputProps } from 'react-native';
 
 export interface PromptFieldProps extends Omit<TextInputProps, 'multiline' | 'style'> {
+  ref?: Ref<TextInput>;
   style: TextInputProps['style'];
   lineHeight: number;
   /** Padding above and below the text, part of the field's height. */
   verticalPadding: number;
   maxLines: number;
+  /**
+   * Ctrl+Enter or Cmd+Enter on a hardware keyboard. Only the browser field
+   * reports it: a phone's return key inserts a line break, and so does a
+   * plain Enter everywhere.
+   */
+  onSendShortcut?: () => void;
 }
 
 /**
@@ -18,6 +26,7 @@ export function PromptField({
   lineHeight,
   verticalPadding,
   maxLines,
+  onSendShortcut: _onSendShortcut,
   ...rest
 }: PromptFieldProps) {
   return (

@@ -1,5 +1,5 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { TextInput } from 'react-native';
+import { useCallback, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { NativeSyntheticEvent, TextInput, TextInputKeyPressEventData } from 'react-native';
 
 import type { PromptFieldProps } from './prompt_field';
 
@@ -13,16 +13,19 @@ export type { PromptFieldProps } from './prompt_field';
  * content's height within one to `maxLines` lines.
  */
 export function PromptField({
+  ref: outerRef,
   style,
   lineHeight,
   verticalPadding,
   maxLines,
+  onSendShortcut,
   ...rest
 }: PromptFieldProps) {
   const minHeight = lineHeight + 2 * verticalPadding;
   const maxHeight = lineHeight * maxLines + 2 * verticalPadding;
   const ref = useRef<TextInput>(null);
   const [height, setHeight] = useState(minHeight);
+  useImperativeHandle(outerRef, () => ref.current as TextInput, []);
 
   const measure = useCallback(() => {
     const node = ref.current as unknown as HTMLTextAreaElement | null;
@@ -36,10 +39,32 @@ export function PromptField({
 
   useLayoutEffect(measure, [rest.value, measure]);
 
+  const { onKeyPress } = rest;
+  const keyPress = useCallback(
+    (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+      onKeyPress?.(e);
+      // React Native Web hands over the browser's keyboard event, modifiers included.
+      const key = e.nativeEvent as TextInputKeyPressEventData & {
+        ctrlKey?: boolean;
+        metaKey?: boolean;
+        isComposing?: boolean;
+        keyCode?: number;
+      };
+      if (key.key !== 'Enter' || !(key.ctrlKey || key.metaKey)) return;
+      // Enter that confirms a Japanese conversion belongs to the input method.
+      if (key.isComposing || key.keyCode === 229) return;
+      // Not a line break: the shortcut sends, or does nothing when sending is not possible.
+      e.preventDefault();
+      onSendShortcut?.();
+    },
+    [onKeyPress, onSendShortcut],
+  );
+
   return (
     <TextInput
       {...rest}
       ref={ref}
+      onKeyPress={keyPress}
       multiline
       numberOfLines={1}
       // Re-measured when the width changes, since the text wraps differently.

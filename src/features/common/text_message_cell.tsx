@@ -2,7 +2,7 @@ import { memo, ReactNode, useCallback } from 'react';
 import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../commons/config/settings';
-import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import { colors, fontFamilies } from '../../frame/theme';
 import { showToast } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
@@ -190,7 +190,7 @@ async function copyAnswer(content: string | undefined): Promise<void> {
     await setClipboardText(composeShareText(content, settings.inviteLink));
   } catch (error) {
     // Saying "copied" after a failed copy would be wrong; saying nothing is the rule.
-    debugLog('Copy failed: ', error);
+    logFailure('Copy failed', error);
     return;
   }
   showToast('コピーしました', COPY_TOAST_OPTIONS);
@@ -204,7 +204,7 @@ async function shareAnswer(content: string | undefined): Promise<void> {
   try {
     await shareText(composeShareText(content, settings.inviteLink));
   } catch (error) {
-    debugLog('Share failed: ', error);
+    logFailure('Share failed', error);
   }
 }
 

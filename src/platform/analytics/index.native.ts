@@ -1,6 +1,6 @@
 import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
 
-import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import { analyticsEventName, type AnalyticsService } from './types';
 
 export type { AnalyticsService } from './types';
@@ -12,7 +12,7 @@ export const analyticsService: AnalyticsService = {
       // letters, digits and underscores only); such an event is lost, not the caller's work.
       await logEvent(getAnalytics(), analyticsEventName(name), params);
     } catch (error) {
-      debugLog(`Analytics event ${name} not logged: `, error);
+      logFailure(`Analytics event ${name} not logged`, error);
     }
   },
 };

@@ -3,6 +3,7 @@ import { getAnalytics, isSupported, logEvent, type Analytics } from 'firebase/an
 
 import { settings } from '../../commons/config/settings';
 import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import { analyticsEventName, type AnalyticsService } from './types';
 
 export type { AnalyticsService } from './types';
@@ -21,7 +22,7 @@ function webAnalytics(): Promise<Analytics | undefined> {
       return undefined;
     return (await isSupported()) ? getAnalytics(app) : undefined;
   })().catch((error: unknown) => {
-    debugLog('Analytics not started: ', error);
+    logFailure('Analytics not started', error);
     return undefined;
   });
   return analytics;
@@ -37,7 +38,7 @@ export const analyticsService: AnalyticsService = {
     try {
       logEvent(instance, analyticsEventName(name), params);
     } catch (error) {
-      debugLog(`Analytics event ${name} not logged: `, error);
+      logFailure(`Analytics event ${name} not logged`, error);
     }
   },
 };

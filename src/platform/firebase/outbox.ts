@@ -17,7 +17,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
-import { debugLog } from '../../commons/utils/debug_log';
+import { logFailure } from '../../commons/utils/failure_log';
 import type { DurableWrites } from './types';
 
 /** The part of AsyncStorage the outbox needs; tests may hand in their own. */
@@ -185,7 +185,7 @@ export class FirestoreOutbox implements DurableWrites {
       (error: unknown) => {
         const code = (error as { code?: unknown }).code;
         if (typeof code === 'string' && REFUSED_FOR_GOOD.has(code)) {
-          debugLog('Stored write refused, given up: ', code);
+          logFailure('Stored write refused, given up', error);
           this.drop(entry);
         }
         // Any other failure: kept, and issued again at the next start.
@@ -207,7 +207,7 @@ export class FirestoreOutbox implements DurableWrites {
         await this.loaded;
         await this.storage.setItem(OUTBOX_KEY, JSON.stringify(this.entries));
       })
-      .catch((error: unknown) => debugLog('Outbox not saved: ', error));
+      .catch((error: unknown) => logFailure('Outbox not saved', error));
   }
 
   private async load(): Promise<void> {
@@ -217,7 +217,7 @@ export class FirestoreOutbox implements DurableWrites {
       const parsed: unknown = text === null ? [] : JSON.parse(text);
       if (Array.isArray(parsed)) kept = parsed.filter(isEntry);
     } catch (error) {
-      debugLog('Outbox not readable: ', error);
+      logFailure('Outbox not readable', error);
     }
     kept.sort((a, b) => a.seq - b.seq);
     // Writes of this run (made before the load ended) come after the kept ones.

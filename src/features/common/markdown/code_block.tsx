@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { debugLog } from '../../../commons/utils/debug_log';
+import { logFailure } from '../../../commons/utils/failure_log';
 import { colors, fontFamilies } from '../../../frame/theme';
 import { showToast } from '../../../frame/toast';
 import { setClipboardText } from '../../../platform/clipboard';
@@ -56,7 +56,7 @@ async function copyCode(code: string): Promise<void> {
   try {
     await setClipboardText(code);
   } catch (error) {
-    debugLog('Code copy failed: ', error);
+    logFailure('Code copy failed', error);
     return;
   }
   showToast('コピーしました', COPY_TOAST_OPTIONS);

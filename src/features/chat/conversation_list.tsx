@@ -1,0 +1,304 @@
+import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  LayoutChangeEvent,
+  NativeScrollEvent,
+  NativeSyntheticEvent,
+  StyleSheet,
+  View,
+} from 'react-native';
+
+import { colors } from '../../frame/theme';
+import { IconButton } from '../common/icon_button';
+import { TextMessageCell } from '../common/text_message_cell';
+import type { MessageState } from './message_state';
+
+/** Distance from the top of the conversation at which older messages are fetched. */
+export const FETCH_NEXT_THRESHOLD = 100;
+// How close to the end still counts as "at the newest message": a reader this
+// close is followed, one further up is left where they are.
+export const AT_END_SLACK = 48;
+/** Label of the button that takes a reader who scrolled up back to the newest message. */
+export const JUMP_TO_LATEST_LABEL = '最新のメッセージへ';
+
+// A two-line message; the list measures every cell it mounts and uses the
+// average of those from then on.
+const ESTIMATED_CELL_HEIGHT = 120;
+
+export interface ConversationListActions {
+  request(prompt: string): unknown;
+  fetchNextMessages(): void;
+}
+
+export interface ConversationListProps {
+  messages: readonly MessageState[];
+  hasNext: boolean;
+  requesting: boolean;
+  streamingResponse: string | undefined;
+  /** Ids of the prompts left without an answer: each gets 再送信. */
+  awaitingResend: ReadonlySet<string>;
+  presenter: ConversationListActions;
+}
+
+/**
+ * The conversation, oldest at the top, virtualized: only the cells near the
+ * viewport are mounted, whatever the length. Not an inverted list: inverted
+ * lists are slow with long text on Android and freeze some devices. Legend
+ * List keeps the end in view while the reader is there (also while the
+ * streaming cell below the messages grows), and keeps the reader's place when
+ * older pages arrive above.
+ */
+export const ConversationList = memo(function ConversationList({
+  messages,
+  hasNext,
+  requesting,
+  streamingResponse,
+  awaitingResend,
+  presenter,
+}: ConversationListProps) {
+  const listRef = useRef<LegendListRef>(null);
+  const [viewport, setViewport] = useState(0);
+  const follow = useFollow(listRef, messages, requesting);
+
+  // One stable callback per position while the list is unchanged, so a
+  // streamed delta re-renders the streaming cell alone.
+  const retries = useMemo(
+    () =>
+      messages.map((_, position) => () => {
+        const above = messages[position - 1];
+        if (above?.isMine) presenter.request(above.content);
+      }),
+    [messages, presenter],
+  );
+
+  // Keyed by the ids, not the set: the set is new on every state, and new callbacks
+  // would re-render those cells with every delta.
+  const resendIds = [...awaitingResend].join('\n');
+  const resends = useMemo(() => {
+    const ids = new Set(resendIds.split('\n'));
+    return messages.map((message) =>
+      ids.has(message.id) ? () => void presenter.request(message.content) : undefined,
+    );
+  }, [messages, presenter, resendIds]);
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: MessageState; index: number }) => (
+      <TextMessageCell
+        isMine={item.isMine}
+        content={item.content}
+        errorCode={item.errorCode}
+        pending={item.pending}
+        onRetry={retries[index]}
+        onResend={resends[index]}
+        requesting={requesting}
+      />
+    ),
+    [retries, resends, requesting],
+  );
+
+  const fetchNext = useCallback(() => {
+    if (hasNext) presenter.fetchNextMessages();
+  }, [hasNext, presenter]);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    setViewport(e.nativeEvent.layout.height);
+  }, []);
+
+  const header = useMemo(
+    () =>
+      hasNext ? (
+        <View style={styles.spinner}>
+          <ActivityIndicator color={colors.onBackground} testID="has-next" />
+        </View>
+      ) : null,
+    [hasNext],
+  );
+  const footer = requesting ? <StreamingCell content={streamingResponse} /> : null;
+
+  return (
+    <View style={styles.frame}>
+      <LegendList
+        ref={listRef}
+        data={messages}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={requesting}
+        estimatedItemSize={ESTIMATED_CELL_HEIGHT}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        initialScrollAtEnd
+        maintainScrollAtEnd={{ animated: false }}
+        maintainScrollAtEndThreshold={viewport > 0 ? AT_END_SLACK / viewport : 0.1}
+        maintainVisibleContentPosition
+        // The list's own edge check fires once per approach to the top and again when a
+        // page has come in while the reader is still there, also for a conversation too
+        // short to scroll; the presenter ignores calls while a page loads.
+        onStartReached={fetchNext}
+        onStartReachedThreshold={viewport > 0 ? FETCH_NEXT_THRESHOLD / viewport : 0.15}
+        onScroll={follow.onScroll}
+        onItemSizeChanged={follow.onItemSizeChanged}
+        onLayout={onLayout}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        {...listTestProps(messages.length, hasNext)}
+      />
+      {follow.showJump && <JumpToLatest onPress={follow.jumpToEnd} />}
+    </View>
+  );
+});
+
+function keyOf(message: MessageState): string {
+  return message.id;
+}
+
+/**
+ * The list's test id, and what it holds, for the end-to-end tests and the
+ * benchmark: a virtualized list never mounts every cell, so they cannot count
+ * cells to know that all pages are in. On web the list is a plain element that
+ * takes DOM attributes; on a phone the native list ignores them.
+ */
+function listTestProps(count: number, hasNext: boolean): Record<string, string | number> {
+  return {
+    testID: 'conversation-list',
+    'data-testid': 'conversation-list',
+    'data-message-count': count,
+    'data-has-next': String(hasNext),
+  };
+}
+
+/**
+ * Where the reader is, and what that asks of the list: a prompt the user sent
+ * is brought into view; while the reader is away from the end and an answer
+ * streams or a message arrives, a button offers the way back.
+ */
+function useFollow(
+  listRef: React.RefObject<LegendListRef | null>,
+  messages: readonly MessageState[],
+  requesting: boolean,
+) {
+  const [away, setAway] = useState(false);
+  const [missed, setMissed] = useState(false);
+  const [seenLast, setSeenLast] = useState<MessageState | undefined>(messages[messages.length - 1]);
+  const [bringIntoView, setBringIntoView] = useState<string | undefined>(undefined);
+
+  const messagesLength = useRef(messages.length);
+  useEffect(() => {
+    messagesLength.current = messages.length;
+  }, [messages.length]);
+
+  const last = messages[messages.length - 1];
+  if (last?.id !== seenLast?.id) {
+    // A page of older messages changes the start of the list, never its end: a new
+    // last message is one that was sent or answered just now.
+    setSeenLast(last);
+    if (last?.isMine) {
+      // The user's own prompt: show it, wherever the reader was.
+      setBringIntoView(last.id);
+      setAway(false);
+      setMissed(false);
+    } else if (away) {
+      setMissed(true);
+    }
+  }
+
+  useEffect(() => {
+    if (bringIntoView !== undefined) void listRef.current?.scrollToEnd({ animated: false });
+  }, [bringIntoView, listRef]);
+
+  // Read by the size callback, which the list calls outside React's rendering.
+  const awayNow = useRef(false);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const distance = contentSize.height - layoutMeasurement.height - contentOffset.y;
+    const nowAway = distance > AT_END_SLACK;
+    awayNow.current = nowAway;
+    setAway(nowAway);
+    if (!nowAway) setMissed(false);
+  }, []);
+
+  // A finished answer replaces the streaming cell below the list with a cell of the
+  // list, placed at an estimated height and measured a frame later. Keeping the
+  // visible content in place then holds the top of that cell, which can be
+  // thousands of pixels above its end: a reader who was following is taken back
+  // to the end instead.
+  const onItemSizeChanged = useCallback(
+    ({ index }: { index: number }) => {
+      if (awayNow.current || index !== messagesLength.current - 1) return;
+      void listRef.current?.scrollToEnd({ animated: false });
+    },
+    [listRef],
+  );
+
+  const jumpToEnd = useCallback(() => {
+    awayNow.current = false;
+    setMissed(false);
+    setAway(false);
+    void listRef.current?.scrollToEnd({ animated: true });
+  }, [listRef]);
+
+  return { onScroll, onItemSizeChanged, jumpToEnd, showJump: away && (requesting || missed) };
+}
+
+function JumpToLatest({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.jumpRow} pointerEvents="box-none">
+      <IconButton
+        onPress={onPress}
+        accessibilityLabel={JUMP_TO_LATEST_LABEL}
+        hitSlop={8}
+        style={styles.jumpButton}
+        testID="jump-to-latest"
+      >
+        <DownArrow />
+      </IconButton>
+    </View>
+  );
+}
+
+function DownArrow() {
+  return (
+    <View style={styles.arrow}>
+      <View style={styles.arrowStem} />
+      <View style={styles.arrowHead} />
+    </View>
+  );
+}
+
+const StreamingCell = memo(function StreamingCell({ content }: { content: string | undefined }) {
+  return <TextMessageCell isMine={false} content={content} requesting streaming />;
+});
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.background },
+  list: { flex: 1, backgroundColor: colors.background },
+  // Plain padding keys: on web the list hands its styles to the element as they are.
+  listContent: { paddingTop: 8, paddingBottom: 8 },
+  // Padding, not margins: on web the list measures the header's own element, and the
+  // margins of what is inside would fall outside it.
+  spinner: { paddingVertical: 12 },
+  jumpRow: { position: 'absolute', left: 0, right: 0, bottom: 12, alignItems: 'center' },
+  jumpButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.copyToastBackground,
+    borderWidth: 1,
+    borderColor: colors.divider,
+  },
+  arrow: { alignItems: 'center' },
+  arrowStem: { width: 2, height: 10, backgroundColor: colors.onBackground },
+  arrowHead: {
+    width: 10,
+    height: 10,
+    marginTop: -8,
+    borderRightWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: colors.onBackground,
+    transform: [{ rotate: '45deg' }],
+  },
+});

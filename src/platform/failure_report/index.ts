@@ -1,0 +1,10 @@
+import { failureText, type FailureReporter } from './types';
+
+export type { FailureReporter } from './types';
+
+/** On web a failure goes to the browser's console, at error level, and nowhere else. */
+export const failureReporter: FailureReporter = {
+  record(failure) {
+    console.error(failureText(failure));
+  },
+};
