@@ -126,6 +126,9 @@ export async function startRelayEmulator(options) {
         // and of every other engineer's emulators on this machine.
         hub: { host: HOST, port: await freePort(HOST) },
         logging: { host: HOST, port: await freePort(HOST) },
+        // The Functions emulator also starts these two, on fixed ports unless told.
+        eventarc: { host: HOST, port: await freePort(HOST) },
+        tasks: { host: HOST, port: await freePort(HOST) },
         ui: { enabled: false },
         singleProjectMode: true,
       },

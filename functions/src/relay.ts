@@ -111,13 +111,15 @@ export function createRelay(options: RelayOptions) {
     }
   }
 
-  // The count lives in Firestore. Should the store be unreachable or slow, the
-  // answer goes out uncounted rather than not at all: the app keeps working
-  // through a store outage (prompts wait in its outbox), and the answers with it.
+  // The count lives in Firestore. Should the store be unreachable (the Admin SDK
+  // then retries for minutes), the answer goes out uncounted rather than not at
+  // all: the app keeps working through a store outage (prompts wait in its
+  // outbox), and the answers with it. One instance counts a user's requests one
+  // after the other (rate_limit.ts), so a count seldom waits on another.
   async function countRequest(uid: string): Promise<ErrorReply | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('timed out')), options.rateLimitTimeoutMs ?? 8000);
+      timer = setTimeout(() => reject(new Error('timed out')), options.rateLimitTimeoutMs ?? 3000);
     });
     try {
       const counting = options.rateLimit.take(uid);
