@@ -97,7 +97,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
-    name: 'Mimoza',
+    // The page title: what the browser tab shows, as the launcher shows the label.
+    name: DISPLAY_NAME,
     lang: 'ja',
     backgroundColor: BACKGROUND,
     favicon: './assets/app/favicon.png',

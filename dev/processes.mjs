@@ -134,28 +134,38 @@ export function startService(name, command, args, options = {}) {
   const exited = new Promise((resolve) => {
     child.once('exit', (code, signal) => {
       running = false;
+      // Anything the leader left in its group goes too, now: while a member is
+      // left the id cannot be reused, and once the group is empty the id soon is
+      // (pid_max is 32768 on these machines), so a later kill of the group
+      // could reach another program's processes.
+      if (group && killQuietly(-entry.pid, 0)) killQuietly(-entry.pid, 'SIGKILL');
+      live.delete(entry);
       resolve({ code, signal });
     });
     child.once('error', (error) => {
       console.error(`[dev] ${name}: ${error.message}`);
       running = false;
+      live.delete(entry);
       resolve({ code: null, signal: null });
     });
   });
 
+  // Signals only a process that is still ours: once it has exited its id may
+  // belong to someone else.
   const stop = async (signal = /** @type {NodeJS.Signals} */ ('SIGTERM'), graceMs = 15000) => {
-    if (running) {
-      killQuietly(signalTarget(entry), signal);
-      const timer = new Promise((resolve) => setTimeout(resolve, graceMs, 'timeout'));
-      if ((await Promise.race([exited, timer])) === 'timeout') {
-        console.error(`[dev] ${name} did not stop within ${graceMs} ms; killing it`);
-        killQuietly(signalTarget(entry), 'SIGKILL');
-        await exited;
-      }
+    if (!running) return void (await exited);
+    killQuietly(signalTarget(entry), signal);
+    let timeout;
+    const timer = new Promise((resolve) => {
+      timeout = setTimeout(resolve, graceMs, 'timeout');
+    });
+    const outcome = await Promise.race([exited, timer]);
+    clearTimeout(timeout);
+    if (outcome === 'timeout' && running) {
+      console.error(`[dev] ${name} did not stop within ${graceMs} ms; killing it`);
+      killQuietly(signalTarget(entry), 'SIGKILL');
     }
-    // The leader is gone; anything it left in its group goes too.
-    if (group && killQuietly(-entry.pid, 0)) killQuietly(-entry.pid, 'SIGKILL');
-    live.delete(entry);
+    await exited;
   };
 
   return { name, pid: child.pid, child, exited, running: () => running, stop };

@@ -110,7 +110,14 @@ async function startApp(
     const store = new MessageStore(services.firestore, services.auth, undefined, services.writes);
     run = {
       restoredUid: services.auth.currentUser?.uid,
-      signInAnonymously: async () => (await auth.signInAnonymously(services.auth)).user.uid,
+      signInAnonymously: async () => {
+        try {
+          return (await auth.signInAnonymously(services.auth)).user.uid;
+        } catch (error) {
+          // Auth hides the cause of a failed request in customData.
+          throw new Error(`sign-in failed: ${JSON.stringify(error)} ${String(error)}`);
+        }
+      },
       saveMessage: async (content) => {
         await store.saveMessage(content, false)?.confirmed;
       },

@@ -1,6 +1,11 @@
 // `npm start [--clean]`: the local stack on its fixed ports, then the app on
 // web against it. Data kept under .local/stack survives a restart unless
-// --clean is given. Ctrl-C stops everything.
+// --clean is given. Ctrl-C, SIGTERM or a closed terminal (SIGHUP) stops everything.
+//
+// The ports are the app's default settings; the same MIMOZA_AUTH_EMULATOR,
+// MIMOZA_FIRESTORE_EMULATOR and MIMOZA_COMPLETION_ORIGIN that a build reads move
+// them, MIMOZA_WEB_PORT moves the dev server, and MIMOZA_START_DIR keeps the data
+// and caches elsewhere than .local (a second copy running beside the first).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -14,10 +19,12 @@ import {
   portOf,
   stackSettingsEnv,
 } from './local_env.mjs';
+import { ensureNodeModules, ensureSystem } from './preflight.mjs';
 import { isShuttingDown, onShutdown, shutdown, startService, waitUntil } from './processes.mjs';
 import { repoRoot, startStack } from './stack.mjs';
 
-const WEB_PORT = 8081;
+const WEB_PORT = Number(process.env.MIMOZA_WEB_PORT || 8081);
+const startDir = path.resolve(repoRoot, process.env.MIMOZA_START_DIR || '.local');
 const log = (...parts) => console.error('[start]', ...parts);
 
 const args = process.argv.slice(2);
@@ -28,6 +35,9 @@ if (unknown.length > 0) {
 }
 // `npm start --clean` (without `--`) reaches us only as npm's config variable.
 const clean = args.includes('--clean') || process.env.npm_config_clean === 'true';
+
+ensureNodeModules();
+ensureSystem();
 
 function ensureDotEnv() {
   if (!fs.existsSync(dotEnvPath)) {
@@ -51,11 +61,12 @@ async function main() {
   const variables = await loadSettingVariables();
   // The app's embedded defaults point at these ports, so a plain build talks
   // to this stack without any setting.
+  const address = (setting) => process.env[setting[0]] || setting[1];
   const ports = {
-    auth: portOf(variables.authEmulator[1]),
-    firestore: portOf(variables.firestoreEmulator[1]),
-    completion: portOf(variables.completionOrigin[1]),
-    relay: Number(new URL(variables.relayUrl[1]).port),
+    auth: portOf(address(variables.authEmulator)),
+    firestore: portOf(address(variables.firestoreEmulator)),
+    completion: portOf(address(variables.completionOrigin)),
+    relay: Number(new URL(address(variables.relayUrl)).port),
   };
   const projectId = process.env[variables.firebaseProjectId[0]] || variables.firebaseProjectId[1];
   if (!(await isPortFree(WEB_PORT, '127.0.0.1'))) {
@@ -66,7 +77,7 @@ async function main() {
   const stack = await startStack({
     projectId,
     completionKey,
-    dataDir: path.join(repoRoot, '.local', 'stack'),
+    dataDir: path.join(startDir, 'stack'),
     clean,
     ports,
     relay: {
@@ -90,7 +101,7 @@ async function main() {
       .filter(([name]) => name.startsWith('MIMOZA_'))
       .sort(),
   );
-  const metroTmp = path.join(repoRoot, '.local', 'web-dev');
+  const metroTmp = path.join(startDir, 'web-dev');
   const stamp = path.join(metroTmp, 'settings.json');
   fs.mkdirSync(metroTmp, { recursive: true });
   const clearCache =

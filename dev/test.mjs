@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { freePort, freeStackPlan } from './free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
+import { ensureNodeModules, ensureSystem } from './preflight.mjs';
 import { isShuttingDown, onShutdown, shutdown, startService } from './processes.mjs';
 import { repoRoot, startStack } from './stack.mjs';
 import { startStaticServer } from './static_server.mjs';
@@ -17,6 +18,8 @@ const PROJECT_ID = 'demo-mimoza-test';
 const JEST = path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js');
 const E2E_DIR = path.join(repoRoot, 'e2e') + path.sep;
 const log = (...parts) => console.log('[test]', ...parts);
+
+ensureNodeModules();
 
 const isCi = ['1', 'true', 'yes'].includes(String(process.env.CI ?? '').toLowerCase());
 const userArgs = process.argv.slice(2);
@@ -90,6 +93,7 @@ async function main() {
   onShutdown(async () => fs.rmSync(workDir, { recursive: true, force: true }));
 
   const withE2e = runIncludesE2e();
+  ensureSystem({ browser: withE2e });
   const completionKey = exampleCompletionKey();
   const { ports, planned } = await freeStackPlan(PROJECT_ID);
   // Known before the build, so the relay can allow the web app's origin.

@@ -22,7 +22,7 @@ const SHORT = 200;
 const LONG = 20_000;
 // Deltas of the deployment's size: a few characters of Japanese each.
 const DELTA = 4;
-const ROUNDS = 6;
+const ROUNDS = 10;
 // Per round, the deltas timed: the answer's last ones, where it is longest.
 const MEASURED = 40;
 
@@ -137,38 +137,36 @@ export const markdownStreaming: BenchSection = {
       { label: 'reading, 20,000 characters, p95', value: p95(readLong) * 1000, unit: 'µs' },
     );
     const { short, long } = await renderPerDelta();
+    // The page's clock ticks in 0.1 ms: a single delta reads as 0.1 or 0.2 ms, so the mean
+    // of many (whose rounding averages out) is the figure to compare; p95 shows the spread.
+    const mean = (v: number[]) => v.reduce((sum, x) => sum + x, 0) / v.length;
     figures.push(
-      {
-        label: 'drawing, 200 characters, median',
-        value: median(short.render),
-        unit: 'ms',
-        digits: 2,
-      },
+      { label: 'drawing, 200 characters, mean', value: mean(short.render), unit: 'ms', digits: 3 },
       { label: 'drawing, 200 characters, p95', value: p95(short.render), unit: 'ms', digits: 2 },
       {
-        label: 'drawing, 20,000 characters, median',
-        value: median(long.render),
+        label: 'drawing, 20,000 characters, mean',
+        value: mean(long.render),
         unit: 'ms',
-        digits: 2,
+        digits: 3,
       },
       { label: 'drawing, 20,000 characters, p95', value: p95(long.render), unit: 'ms', digits: 2 },
       {
-        label: 'ratio 20,000 / 200 characters, drawing median (target ≤ 2)',
-        value: median(long.render) / median(short.render),
+        label: 'ratio 20,000 / 200 characters, drawing mean (target ≤ 2)',
+        value: mean(long.render) / mean(short.render),
         unit: '×',
         digits: 2,
       },
       {
-        label: 'with layout, 200 characters, median (reference)',
-        value: median(short.withLayout),
+        label: 'with layout, 200 characters, mean (reference)',
+        value: mean(short.withLayout),
         unit: 'ms',
-        digits: 2,
+        digits: 3,
       },
       {
-        label: 'with layout, 20,000 characters, median (reference)',
-        value: median(long.withLayout),
+        label: 'with layout, 20,000 characters, mean (reference)',
+        value: mean(long.withLayout),
         unit: 'ms',
-        digits: 2,
+        digits: 3,
       },
     );
     return figures;

@@ -84,6 +84,8 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   top: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  toast: { maxWidth: '85%', direction: 'ltr' },
+  // Left to right through the text's writingDirection: React Native Web has no
+  // `direction` style and reports one as an error.
+  toast: { maxWidth: '85%' },
   text: { color: colors.onBackground, fontFamily, textAlign: 'center', writingDirection: 'ltr' },
 });

@@ -1,0 +1,31 @@
+// `npm run lint`: eslint (import direction, colours, hooks) and prettier, both with their
+// caches. eslint's cache keeps a file's result while the file is unchanged, also an
+// "unable to resolve" for a package that has since been installed; the cache is therefore
+// kept per package-lock.json, and a new lock starts a new one.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const bin = (name) => path.join(repoRoot, 'node_modules', '.bin', name);
+const lock = fs.readFileSync(path.join(repoRoot, 'package-lock.json'));
+const key = createHash('sha256').update(lock).digest('hex').slice(0, 16);
+const cacheDir = path.join(repoRoot, '.local', 'eslint-cache');
+const cache = path.join(cacheDir, key);
+// Only the current lock's cache is worth keeping.
+if (fs.existsSync(cacheDir) && !fs.statSync(cacheDir).isDirectory()) fs.rmSync(cacheDir);
+for (const old of fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir) : []) {
+  if (old !== key) fs.rmSync(path.join(cacheDir, old), { force: true });
+}
+fs.mkdirSync(cacheDir, { recursive: true });
+
+const run = (command, args) =>
+  spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit' }).status ?? 1;
+
+const code =
+  run(bin('eslint'), ['--cache', '--cache-location', cache, '.']) ||
+  run(bin('prettier'), ['--check', '--cache', '.']);
+process.exit(code);

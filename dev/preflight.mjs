@@ -1,0 +1,56 @@
+// What `npm start` and `npm test` check before anything else, so that on a fresh
+// machine they are the only two commands: the npm packages, and the system's
+// prerequisites (dev/prerequisites.sh, shared with .ci/run). This module and
+// everything the two commands import statically use Node's own modules only; the
+// packages are loaded later, once this has made sure they are there.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Looked up when used, so tests can load this module without an ES module's own URL.
+const repoRoot = () => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * True when node_modules is missing or was installed before the lock file last
+ * changed (a pull or a merge that brought new packages). npm writes its record of
+ * the installed tree, node_modules/.package-lock.json, at the end of every install.
+ * @param {string} [root]
+ */
+export function needsInstall(root = repoRoot()) {
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (!fs.existsSync(installed)) return true;
+  return fs.statSync(installed).mtimeMs < fs.statSync(path.join(root, 'package-lock.json')).mtimeMs;
+}
+
+/** @param {string} message */
+function stop(message) {
+  if (message) console.error(message);
+  process.exit(1);
+}
+
+/** Runs `npm ci` when the installed packages do not match the lock file. */
+export function ensureNodeModules(root = repoRoot()) {
+  if (!needsInstall(root)) return;
+  console.error('[setup] node_modules is missing or older than package-lock.json: npm ci');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) stop('[setup] npm ci failed; see above');
+}
+
+/**
+ * Java 17+ and the Firestore emulator JAR, and with `browser` Chromium with
+ * Japanese fonts: installed when missing on Debian as root, else one line says
+ * what to install and we stop.
+ * @param {{ browser?: boolean }} [options]
+ */
+export function ensureSystem({ browser = false } = {}, root = repoRoot()) {
+  const script = path.join(root, 'dev', 'prerequisites.sh');
+  const result = spawnSync('bash', [script, ...(browser ? ['--browser'] : [])], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) stop('');
+}
