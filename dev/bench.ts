@@ -4,6 +4,7 @@
 import { historyMerging } from './bench/history_merging';
 import { markdownStreaming } from './bench/markdown';
 import { renderStreaming } from './bench/render_streaming';
+import { relayBench } from './bench/relay';
 import { replyDecoding } from './bench/reply_decoding';
 import type { BenchFigure, BenchSection } from './bench/types';
 
@@ -12,6 +13,7 @@ const SECTIONS: BenchSection[] = [
   historyMerging,
   renderStreaming,
   markdownStreaming,
+  relayBench,
 ];
 
 function format(figure: BenchFigure): string {

@@ -172,7 +172,7 @@ function replaceDir(fresh, target) {
  * @param {{ auth?: number, firestore?: number, completion?: number }} [options.ports] 0 = any free port
  * @param {string} [options.rulesFile]
  * @param {Record<string, unknown>} [options.completionOptions] passed on to the completion service
- * @param {{ port?: number, webOrigins: string[] }} [options.relay] also run the completion
+ * @param {{ port?: number, webOrigins: string[], params?: Record<string, string | number> }} [options.relay] also run the completion
  *   relay (functions/) in the Functions emulator in front of the completion service
  * @param {(...parts: unknown[]) => void} [options.log]
  * @returns {Promise<Stack>}
@@ -318,6 +318,7 @@ export async function startStack({
       completionOrigin,
       completionKey,
       webOrigins: relay.webOrigins,
+      params: relay.params,
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: tmp },
       logsDir: logs,
     });
