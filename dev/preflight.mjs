@@ -29,15 +29,24 @@ function stop(message) {
   process.exit(1);
 }
 
-/** Runs `npm ci` when the installed packages do not match the lock file. */
+// The app's packages, and those of the completion relay in functions/, which lint and
+// the type check read as well.
+const PACKAGE_DIRS = ['.', 'functions'];
+
+/** Runs `npm ci` wherever the installed packages do not match the lock file. */
 export function ensureNodeModules(root = repoRoot()) {
-  if (!needsInstall(root)) return;
-  console.error('[setup] node_modules is missing or older than package-lock.json: npm ci');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) stop('[setup] npm ci failed; see above');
+  for (const dir of PACKAGE_DIRS.map((d) => path.join(root, d))) {
+    if (!fs.existsSync(path.join(dir, 'package-lock.json')) || !needsInstall(dir)) continue;
+    const where = path.relative(root, dir) || '.';
+    console.error(
+      `[setup] ${where}/node_modules is missing or older than its package-lock.json: npm ci`,
+    );
+    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+      cwd: dir,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) stop(`[setup] npm ci failed in ${where}; see above`);
+  }
 }
 
 /**
