@@ -359,46 +359,50 @@ describe('replies that end without an answer', () => {
     ['no end marker and no text', { stream: 'stream-empty-answer', noEnd: true }],
     ['white space only', { answer: [' ', '\n\n', '\u3000'] }],
     ['malformed UTF-8 before any text', { answer: ['こんにちは'], malformed: 'overlong' }],
-  ])('%s: the exchange ends with nothing stored', async (_name, scenario) => {
+  ])('%s: the failure answer, both halves marked', async (_name, scenario) => {
     const setup = await rig({ completion });
     const { presenter } = await started(setup);
     completion.next(scenario);
-    await presenter.request('質問');
-    const state = await until(
-      presenter,
-      (s) => !s.requesting && s.messages!.length === 1,
-      'the end',
-    );
-    expect(state.streamingResponse).toBeUndefined();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(await storedMessages(setup)).toHaveLength(1);
+    presenter.request('質問');
+    const state = await until(presenter, settled, 'the failure answer');
+    expect(state.messages!.map((m) => [m.isMine, m.content, m.errorCode])).toEqual([
+      [true, '質問', 'unknown'],
+      [false, unidentifiedFailureAnswer(SUPPORT_MAIL), 'unknown'],
+    ]);
+    expect(
+      (await storedMessages(setup)).map((m) => (m.errorState as { code: string }).code),
+    ).toEqual(['unknown', 'unknown']);
+    expect(todayRequestCount(setup.prefs)).toBe(0);
     // Nothing waits any more: the next prompt goes out.
     completion.next({ answer: ['はい'] });
-    await presenter.request('次');
-    await until(presenter, (s) => settled(s) && s.messages!.length === 3, 'the next answer');
+    presenter.request('次');
+    await until(presenter, (s) => settled(s) && s.messages!.length === 4, 'the next answer');
   });
 });
 
-describe('replies that end early keep what came', () => {
-  test.each<[string, CompletionScenario]>([
-    ['no end marker', { answer: ['  途中', 'まで  '], noEnd: true }],
+describe('replies cut short keep what came, marked as interrupted', () => {
+  test.each<[string, CompletionScenario, string]>([
+    ['no end marker', { answer: ['  途中', 'まで  '], noEnd: true }, '途中まで'],
     [
       // Paced, so the text before the bad bytes arrives in a read of its own.
       'malformed UTF-8 after some text',
       { answer: ['hello ', 'まで'], malformed: 'lone-continuation', delayMs: 20 },
+      'hello',
     ],
-  ])('%s: the text so far is stored as an ordinary answer', async (_name, scenario) => {
+  ])('%s: the text so far is stored, both halves marked', async (_name, scenario, expected) => {
     const setup = await rig({ completion });
     const { presenter } = await started(setup);
     completion.next(scenario);
-    await presenter.request('質問');
+    presenter.request('質問');
     const state = await until(presenter, settled, 'the answer');
-    const expected = scenario.noEnd ? '途中まで' : 'hello';
-    expect(state.messages![1]).toMatchObject({
-      isMine: false,
-      content: expected,
-      errorCode: undefined,
-    });
-    expect((await storedMessages(setup))[1]).toMatchObject({ content: expected, errorState: null });
+    expect(state.messages!.map((m) => [m.isMine, m.content, m.errorCode])).toEqual([
+      [true, '質問', 'interrupted'],
+      [false, expected, 'interrupted'],
+    ]);
+    const interrupted = { code: 'interrupted', message: 'Answer generation was interrupted' };
+    const [prompt, answer] = await storedMessages(setup);
+    expect(prompt).toMatchObject({ errorState: interrupted });
+    expect(answer).toMatchObject({ content: expected, errorState: interrupted });
+    expect(todayRequestCount(setup.prefs)).toBe(0);
   });
 });

@@ -224,7 +224,7 @@ describe('a silent connection', () => {
     }
   });
 
-  test('no byte for 60 s while the answer streams keeps the text so far as the answer', async () => {
+  test('no byte for 60 s while the answer streams keeps the text so far, interrupted', async () => {
     const setup = await rig({ completion });
     const presenter = await started(setup);
     completion.next(stalledReply(sse(['ここまで', '届いた']), sse(['続き'], true)));
@@ -237,7 +237,10 @@ describe('a silent connection', () => {
     await sending;
 
     const state = await until(presenter, settledWith(2), 'the answer');
-    expect(state.messages![1]).toMatchObject({ content: 'ここまで届いた', errorCode: undefined });
+    expect(state.messages!.map((m) => [m.content, m.errorCode])).toEqual([
+      ['質問', 'interrupted'],
+      ['ここまで届いた', 'interrupted'],
+    ]);
     expect(setup.logs.some((l) => l.startsWith('EEE SilentConnectionError'))).toBe(true);
     // Whatever the connection sends later is not read.
     completion.release();

@@ -10,7 +10,12 @@ import { ErrorAlertContent, ErrorState } from './error_state';
 import { syncFcmToken } from './fcm_token_sync';
 import { mergeMessages } from './message_list';
 import { MessageState, messageFromFirstPageDoc } from './message_state';
-import { historyPageSize, type ChatPresenterDeps, type SavedMessageInfo } from './presenter_ports';
+import {
+  historyPageSize,
+  messageContentLimit,
+  type ChatPresenterDeps,
+  type SavedMessageInfo,
+} from './presenter_ports';
 import { buildPromptList, truncateString } from './prompt_list';
 import { TodayRequestCounter } from './request_counter';
 import { shuffledSamplePrompts } from './sample_prompts';
@@ -247,29 +252,48 @@ export class ChatPresenter {
     };
   }
 
-  /** The answer a chunk at a time: one state per chunk, however many deltas it held. */
+  /**
+   * The answer a chunk at a time: one state per chunk, however many deltas it held. Every
+   * ending shows: only the end marker completes an answer; text cut short before it is
+   * kept, marked as interrupted; no text at all gives the failure answer.
+   */
   private async readReply(exchange: Exchange, reply: AsyncIterable<ReplyChunk>): Promise<void> {
+    let ending: 'complete' | 'cut' | 'stopped' = 'cut';
+    let cause = 'The reply ended before its end marker';
     try {
       for await (const chunk of reply) {
         if (chunk.text !== '') {
-          this.publish({
-            streamingResponse: appendDelta(this.state.streamingResponse, chunk.text),
-          });
+          const text = appendDelta(this.state.streamingResponse, chunk.text);
+          if (text.length > messageContentLimit) {
+            // More than the store takes: its first part is kept and the rest not read.
+            this.publish({ streamingResponse: cutToLimit(text, messageContentLimit) });
+            cause = `The answer is longer than ${messageContentLimit} characters`;
+            exchange.abort.abort();
+            break;
+          }
+          this.publish({ streamingResponse: text });
         }
-        if (chunk.end) break;
+        if (chunk.end) {
+          ending = 'complete';
+          break;
+        }
       }
-      // A body that just ends, without the end marker, is taken as complete all the same:
-      // otherwise the exchange would never end.
     } catch (error) {
-      if (error instanceof StoppedError) return this.finishStopped(exchange);
-      this.deps.debugLog(`EEE ${String(error)}`);
+      if (error instanceof StoppedError) ending = 'stopped';
+      else cause = String(error);
     }
+    if (ending === 'stopped') return this.finishStopped(exchange);
     const text = this.state.streamingResponse;
-    if (text !== undefined && text !== '') {
-      this.finishWithAnswer(exchange, text, undefined);
-    } else {
-      this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
-    }
+    const hasText = text !== undefined && text.trim() !== '';
+    if (ending === 'complete' && hasText) return this.finishWithAnswer(exchange, text, undefined);
+    this.deps.debugLog(ending === 'cut' ? `EEE ${cause}` : 'EEE The answer was empty');
+    await this.decrementTodayRequestCount();
+    if (hasText) return this.handleErrorResponse(exchange, text, ErrorState.interrupted);
+    return this.handleErrorResponse(
+      exchange,
+      unidentifiedFailureAnswer(this.deps.supportMailAddress),
+      ErrorState.unknown,
+    );
   }
 
   /**
@@ -477,4 +501,11 @@ export class ChatPresenter {
     this.deps.debugLog(`Notification permission: ${status}`);
     if (status === 'not-determined') this.publish({ requestNotification: true });
   }
+}
+
+/** The first `limit` UTF-16 units, without leaving half of a surrogate pair at the end. */
+function cutToLimit(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }

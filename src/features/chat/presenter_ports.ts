@@ -32,6 +32,12 @@ export interface SavedMessageInfo {
  */
 export const historyPageSize = 15;
 
+/**
+ * The longest content the store accepts (the access rules' bound, in characters): a longer
+ * answer is stored cut to it.
+ */
+export const messageContentLimit = 20000;
+
 /** The conversation store (Cloud Firestore). */
 export interface ConversationStorePort {
   /**
