@@ -80,6 +80,8 @@ export async function startRelayEmulator(options) {
   const source = path.join(dir, 'functions');
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(source, { recursive: true });
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
   buildFunctions(repoRoot, path.join(source, 'lib'));
   fs.copyFileSync(
     path.join(repoRoot, 'functions', 'package.json'),
@@ -153,6 +155,9 @@ export async function startRelayEmulator(options) {
       logFile,
       env: {
         ...options.env,
+        // A temporary folder of its own: firebase-tools keeps its hub's locator file there,
+        // per project, and the stack's Auth emulator runs a hub for the same project.
+        TMPDIR: tmp,
         CI: '1',
         NO_UPDATE_NOTIFIER: '1',
         // The Admin SDK inside the function reaches the stack's emulators,

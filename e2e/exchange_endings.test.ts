@@ -90,6 +90,8 @@ describe('an exchange in Chromium when things go wrong', () => {
         { what: 'the answer to end' },
       );
       expect(request.status).toBe(200);
+      // And the page has it all: through the relay the last bytes reach it a hop later.
+      await expectVisible(chat.cells.filter({ hasText: answer.join('') }));
 
       // Reloaded while the store is still away: the writes wait in the page's IndexedDB.
       await session.page.reload({ waitUntil: 'load' });
