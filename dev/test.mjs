@@ -10,6 +10,7 @@ import { freePort, freeStackPlan } from './free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
 import { ensureNodeModules, ensureSystem } from './preflight.mjs';
 import { isShuttingDown, onShutdown, shutdown, startService } from './processes.mjs';
+import { takeSlot } from './run_slots.mjs';
 import { repoRoot, startStack } from './stack.mjs';
 import { startStaticServer } from './static_server.mjs';
 import { buildWeb } from './web_build.mjs';
@@ -94,6 +95,12 @@ async function main() {
 
   const withE2e = runIncludesE2e();
   ensureSystem({ browser: withE2e });
+  if (withE2e) {
+    const release = await takeSlot({
+      onWait: () => log('waiting for other test runs on this machine to finish'),
+    });
+    onShutdown(async () => release());
+  }
   const completionKey = exampleCompletionKey();
   const { ports, planned } = await freeStackPlan(PROJECT_ID);
   // Known before the build, so the relay can allow the web app's origin.

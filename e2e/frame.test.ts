@@ -8,7 +8,8 @@ const FONT = 'HiraginoKakuGothic';
 describe('the app frame in an English-language Chromium', () => {
   let session: BrowserSession;
 
-  beforeAll(async () => {
+  // Each test opens the app for a user of its own.
+  beforeEach(async () => {
     session = await openBrowser();
     await session.openApp();
     // The frame shows nothing until the message text's font is in, so rendered text
@@ -29,7 +30,7 @@ describe('the app frame in an English-language Chromium', () => {
     );
   }, E2E_TIMEOUT_MS);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

@@ -26,7 +26,9 @@ describe('a 40-message history in Chromium', () => {
     await screenshot(session.page, `history-${name}`);
   };
 
-  beforeAll(async () => {
+  // Each test starts from its own user with the same stored history, so neither depends
+  // on what the other left on screen.
+  beforeEach(async () => {
     session = await openBrowser();
     await session.openApp();
     await waitForChatScreen(session.page);
@@ -39,7 +41,7 @@ describe('a 40-message history in Chromium', () => {
     await waitForChatScreen(session.page);
   }, E2E_TIMEOUT_MS);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 

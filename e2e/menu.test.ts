@@ -39,7 +39,9 @@ describe('the side menu in Chromium', () => {
   const menuEntry = (title: string) =>
     session.page.getByTestId('drawer-menu').getByRole('button', { name: title, exact: true });
 
-  beforeAll(async () => {
+  // Each test starts from a user of its own with the same stored conversation: the reset
+  // test does not depend on the share test having run first, nor the other way round.
+  beforeEach(async () => {
     session = await openBrowser();
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: appUrl(),
@@ -61,7 +63,7 @@ describe('the side menu in Chromium', () => {
     );
   }, E2E_TIMEOUT_MS);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -104,6 +106,7 @@ describe('the side menu in Chromium', () => {
     async () => {
       const { page } = session;
       const chat = chatScreen(page);
+      await chat.menuButton.click();
       await menuEntry('アカウント リセット').click();
       const dialog = page.getByTestId('reset-dialog');
       await expectVisible(dialog.getByText('本当にリセットしますか？', { exact: true }));

@@ -3,7 +3,7 @@ import { useFonts } from 'expo-font';
 import { fontFaces } from './theme';
 
 /** The font files behind the app's font names, bundled with the app. */
-export const fontSources = {
+const fontSources = {
   [fontFaces.light]: require('@expo-google-fonts/noto-sans-jp/300Light/NotoSansJP_300Light.ttf'),
   [fontFaces.regular]: require('@expo-google-fonts/noto-sans-jp/400Regular/NotoSansJP_400Regular.ttf'),
   [fontFaces.semiBold]: require('@expo-google-fonts/noto-sans-jp/600SemiBold/NotoSansJP_600SemiBold.ttf'),
