@@ -23,9 +23,12 @@ describe('machine-wide test run slots', () => {
     [{}, 64 * GB, 6],
     [{ MIMOZA_TEST_SLOTS: '3' }, 8 * GB, 3],
     [{ MIMOZA_TEST_SLOTS: 'x' }, 23 * GB, 2],
-  ])('slot count for %p with %d bytes', (env, mem, expected) => {
-    expect(slotCount(env, mem)).toBe(expected);
-  });
+  ] as [NodeJS.ProcessEnv, number, number][])(
+    'slot count for %p with %d bytes',
+    (env, mem, expected) => {
+      expect(slotCount(env, mem)).toBe(expected);
+    },
+  );
 
   test('a second run waits until the first gives its slot back', async () => {
     const release = await takeSlot({ count: 1, dir, pollMs: 10 });

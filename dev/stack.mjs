@@ -334,8 +334,12 @@ export async function startStack({
       JSON.stringify({
         emulators: {
           auth: { host: HOST, port: authPort },
-          // The hub picks its own free port; only its address is pinned.
-          hub: { host: HOST },
+          // Left to themselves the hub and the logging emulator try 4400 and 4500 and
+          // the ports after them, as does every other stack on this machine at the same
+          // moment: two then take the same one and one fails to start. Ports the kernel
+          // hands out are far less likely to be wanted twice.
+          hub: { host: HOST, port: await freePort(HOST) },
+          logging: { host: HOST, port: await freePort(HOST) },
           ui: { enabled: false },
           singleProjectMode: true,
         },

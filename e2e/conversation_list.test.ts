@@ -76,6 +76,11 @@ describe('a long conversation in Chromium', () => {
   const onScreen = (place: { top: number; bottom: number; height: number } | undefined) =>
     place !== undefined && place.bottom > 0 && place.top < place.height;
   const scrollTop = () => chat.list.evaluate((el) => el.scrollTop);
+  const flickToTop = async () => {
+    const box = await chat.list.boundingBox();
+    await session.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await session.page.mouse.wheel(0, -(await chat.list.evaluate((el) => el.scrollTop + 100)));
+  };
   const streamingText = async () => (await chat.bubbleOf(chat.lastBotCell).textContent()) ?? '';
   const answerStored = () => expectVisible(chat.sendButton, 60_000);
 
@@ -130,7 +135,9 @@ describe('a long conversation in Chromium', () => {
       while (listed < COUNT) {
         // The oldest message listed so far is the one at the top when the next page comes.
         const oldest = expected[COUNT - listed].text;
-        await chat.scrollToTop();
+        // One flick of the wheel to the top, as a reader would, and no more: wheeling on
+        // after the page has come in would move the reader up past where they were.
+        await flickToTop();
         listed = await until(
           () => chat.listedCount(),
           (n) => n > listed,

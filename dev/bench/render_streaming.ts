@@ -1,7 +1,10 @@
 // Streaming render cost in Chromium: how long a streamed delta takes from the
 // moment the page's fetch hands over its bytes until the text is on screen,
-// with a long conversation loaded. The web build runs against a local stack
-// of its own; the history is written straight into the Firestore emulator.
+// with 15, 300 and 2000 messages loaded into the conversation list, each in a
+// browser of its own. The web build runs against a local stack of its own;
+// the history is written straight into the Firestore emulator and paged in by
+// scrolling, as a reader would, until the list reports that the presenter
+// holds every message and no further page.
 //
 // In the page, an init script wraps the completion reply's body: each network
 // chunk is stamped as it reaches JavaScript, keyed by the markers the answer
@@ -23,7 +26,8 @@ import { buildWeb } from '../web_build.mjs';
 import type { BenchFigure, BenchSection } from './types';
 
 const PROJECT_ID = 'demo-mimoza-bench';
-const HISTORY = 300;
+// BENCH_HISTORIES=300 measures one length alone, while working on the list.
+const HISTORIES = (process.env.BENCH_HISTORIES ?? '15,300,2000').split(',').map(Number);
 const WARM_UP_DELTAS = 20;
 const ROUNDS = 2;
 const DELTAS_PER_ROUND = 80;
@@ -50,13 +54,37 @@ interface PageTimes {
   arrivals: Record<string, number>;
   changed: Record<string, number>;
   painted: Record<string, number>;
+  frames: { start: number; duration: number }[];
+  frameKind: string;
+}
+
+/** What one conversation length gave. */
+interface LengthResult {
+  history: number;
+  latencies: number[];
+  toDom: number[];
+  longestFrame: number;
+  longFrames: number;
+  frameKind: string;
+  cellsMounted: number;
+  domNodes: number;
+  heapMb: number;
+  perDelta: { script: number; style: number; layout: number };
 }
 
 // Runs in the page before any of the app's scripts. A plain script (a string)
 // so that no transform gets between it and the browser.
 const INSTRUMENT = `(() => {
-  const times = { arrivals: {}, changed: {}, painted: {}, round: -1 };
+  const times = { arrivals: {}, changed: {}, painted: {}, round: -1, frames: [], frameKind: '' };
   window.__renderBench = times;
+  // Frames longer than 50 ms, as the browser reports them.
+  const kinds = PerformanceObserver.supportedEntryTypes ?? [];
+  times.frameKind = kinds.includes('long-animation-frame') ? 'long-animation-frame' : 'longtask';
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      times.frames.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: times.frameKind });
   const marker = /\\[(\\d+):(\\d+)\\]/g;
   const originalFetch = window.fetch;
   window.fetch = async function (input, init) {
@@ -127,6 +155,183 @@ function percentile(sorted: number[], p: number): number {
 
 let lastDescription: string[] = [];
 
+interface Target {
+  webUrl: string;
+  completionOrigin: string;
+  firestore: { firestoreHost: string; projectId: string };
+}
+
+/** Seeds `history` messages for a fresh user, pages them all in, and times two answers. */
+async function measureLength(target: Target, history: number): Promise<LengthResult> {
+  const session = await openBrowser();
+  try {
+    const { page } = session;
+    await session.context.addInitScript({ content: INSTRUMENT });
+    await page.goto(target.webUrl, { waitUntil: 'load' });
+    await waitForChatScreen(page);
+    const uid = await waitForSignedInUid(session);
+    await seedMessages(target.firestore, uid, seededConversation(history, historyText));
+    await page.reload({ waitUntil: 'load' });
+    await waitForChatScreen(page);
+
+    // The whole history into the list, a page at a time, as a reader scrolling back
+    // would, until the presenter holds every message and knows there is no older one.
+    const chat = chatScreen(page);
+    const list = chat.list;
+    const allIn = async () =>
+      (await chat.listedCount()) === history &&
+      (await list.getAttribute('data-has-next')) === 'false';
+    const deadline = Date.now() + 600_000;
+    while (!(await allIn())) {
+      if (Date.now() > deadline) throw new Error(`the ${history} messages did not page in`);
+      const before = await chat.listedCount();
+      await chat.scrollToTop();
+      await page
+        .waitForFunction(
+          (n) => {
+            const el = document.querySelector('[data-testid="conversation-list"]');
+            return (
+              Number(el?.getAttribute('data-message-count')) > n ||
+              el?.getAttribute('data-has-next') === 'false'
+            );
+          },
+          before,
+          { timeout: 10_000 },
+        )
+        .catch(() => undefined);
+    }
+    // Back to the newest message, where a reader waits for an answer.
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+
+    // Where the browser's time goes besides the app's script: Chromium's own counters.
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const metrics = async () => {
+      const { metrics: counters } = await cdp.send('Performance.getMetrics');
+      return Object.fromEntries(counters.map((m) => [m.name, m.value]));
+    };
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    const spent = { LayoutDuration: 0, RecalcStyleDuration: 0, ScriptDuration: 0 };
+    const latencies: number[] = [];
+    const toDom: number[] = [];
+    let longestFrame = 0;
+    let longFrames = 0;
+    let cellsMounted = 0;
+    let domNodes = 0;
+    let frameKind = '';
+    const rounds = [WARM_UP_DELTAS, ...Array<number>(ROUNDS).fill(DELTAS_PER_ROUND)];
+    for (const [round, count] of rounds.entries()) {
+      const queued = await fetch(`${target.completionOrigin}/__control/next`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ answer: answerPieces(round, count), delayMs: DELTA_GAP_MS }),
+      });
+      if (!queued.ok) throw new Error(`queueing the answer failed: HTTP ${queued.status}`);
+      await page.evaluate((r) => {
+        (window as unknown as { __renderBench: { round: number } }).__renderBench.round = r;
+      }, round);
+      const listedBefore = await chat.listedCount();
+      const metricsBefore = await metrics();
+      await chat.send(`描画の計測 ${round}`);
+      // Halfway through the answer: how much of the list is mounted while it streams.
+      const halfway = `[${round}:${Math.floor(count / 2)}]`;
+      await page.waitForFunction(
+        (marker) =>
+          document
+            .querySelector('[data-testid="conversation-list"]')
+            ?.textContent?.includes(marker) === true,
+        halfway,
+        { timeout: 60_000 },
+      );
+      if (round > 0) {
+        cellsMounted = Math.max(cellsMounted, await chat.cells.count());
+        domNodes = Math.max(
+          domNodes,
+          await page.evaluate(() => document.getElementsByTagName('*').length),
+        );
+      }
+      // Done when the answer is listed: the prompt and the answer have joined the list.
+      await page.waitForFunction(
+        (n) =>
+          Number(
+            document
+              .querySelector('[data-testid="conversation-list"]')
+              ?.getAttribute('data-message-count'),
+          ) >= n && document.querySelector('[data-testid="send-button"]') !== null,
+        listedBefore + 2,
+        { timeout: 60_000 },
+      );
+      // The last frame's timeout may still be due.
+      await page.waitForFunction(() =>
+        Object.values(
+          (window as unknown as { __renderBench: PageTimes }).__renderBench.painted,
+        ).every((at) => at >= 0),
+      );
+      const times = (await page.evaluate(
+        () => (window as unknown as { __renderBench: PageTimes }).__renderBench,
+      )) as PageTimes;
+      if (round === 0) continue;
+      frameKind = times.frameKind;
+      const metricsAfter = await metrics();
+      for (const name of Object.keys(spent) as (keyof typeof spent)[]) {
+        spent[name] += (metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0);
+      }
+      let first = Infinity;
+      let last = 0;
+      for (let i = 0; i < count; i++) {
+        const key = `${round}:${i}`;
+        const arrived = times.arrivals[key];
+        const painted = times.painted[key];
+        if (arrived !== undefined && painted !== undefined && painted > 0) {
+          latencies.push(painted - arrived);
+          toDom.push(times.changed[key] - arrived);
+          first = Math.min(first, arrived);
+          last = Math.max(last, painted);
+        }
+      }
+      // Long frames while this answer streamed: from its first delta to its last paint.
+      for (const frame of times.frames) {
+        if (frame.start + frame.duration < first || frame.start > last) continue;
+        longFrames++;
+        longestFrame = Math.max(longestFrame, frame.duration);
+      }
+    }
+    if (latencies.length < (ROUNDS * DELTAS_PER_ROUND) / 2) {
+      throw new Error(
+        `${history} messages: only ${latencies.length} of ${ROUNDS * DELTAS_PER_ROUND} deltas were timed`,
+      );
+    }
+    if (session.pageErrors.length > 0) {
+      throw new Error(`the page failed:\n${session.pageErrors.join('\n')}`);
+    }
+    // The counters are in seconds, over whole answers (prompt, stored answer and all).
+    const perDelta = (seconds: number) => (seconds * 1000) / (ROUNDS * DELTAS_PER_ROUND);
+    return {
+      history,
+      latencies,
+      toDom,
+      longestFrame,
+      longFrames,
+      frameKind,
+      cellsMounted,
+      domNodes,
+      heapMb: heap.usedSize / 1024 / 1024,
+      perDelta: {
+        script: perDelta(spent.ScriptDuration),
+        style: perDelta(spent.RecalcStyleDuration),
+        layout: perDelta(spent.LayoutDuration),
+      },
+    };
+  } catch (error) {
+    await session.page.screenshot({ path: path.join(os.tmpdir(), `render-bench-${history}.png`) });
+    throw error;
+  } finally {
+    await session.close();
+  }
+}
+
 async function measure(): Promise<BenchFigure[]> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-bench-'));
   const log = (...parts: unknown[]) => console.log('    [stack]', ...parts);
@@ -142,133 +347,85 @@ async function measure(): Promise<BenchFigure[]> {
     if (started.status === 'rejected') throw started.reason;
     if (built.status === 'rejected') throw built.reason;
     const stack = started.value;
-    const distDir = built.value;
-    const web = await startStaticServer({ root: distDir });
+    const web = await startStaticServer({ root: built.value });
     stopping.push(web.close);
-    const target = { firestoreHost: stack.firestoreHost, projectId: stack.projectId };
-
-    const session = await openBrowser();
-    stopping.push(session.close);
-    const { page } = session;
-    await session.context.addInitScript({ content: INSTRUMENT });
-    await page.goto(web.url, { waitUntil: 'load' });
-    await waitForChatScreen(page);
-    const uid = await waitForSignedInUid(session);
-    await seedMessages(target, uid, seededConversation(HISTORY, historyText));
-    await page.reload({ waitUntil: 'load' });
-    await waitForChatScreen(page);
-
-    // The whole history into the list, a page at a time, as a reader scrolling back would.
-    const chat = chatScreen(page);
-    const deadline = Date.now() + 120_000;
-    while ((await chat.cells.count()) < HISTORY) {
-      if (Date.now() > deadline) throw new Error('the history did not page in');
-      const before = await chat.cells.count();
-      await chat.scrollToTop();
-      await page
-        .waitForFunction(
-          (n) =>
-            document.querySelectorAll(
-              '[data-testid="message-cell-mine"], [data-testid="message-cell-bot"]',
-            ).length > n,
-          before,
-          { timeout: 10_000 },
-        )
-        .catch(() => undefined);
-    }
-    // Back to the newest message, where a reader waits for an answer.
-    await chat.list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-
-    // Where the browser's time goes besides the app's script: Chromium's own counters.
-    const cdp = await session.context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const metrics = async () => {
-      const { metrics: list } = await cdp.send('Performance.getMetrics');
-      return Object.fromEntries(list.map((m) => [m.name, m.value]));
+    const target: Target = {
+      webUrl: web.url,
+      completionOrigin: stack.completionOrigin,
+      firestore: { firestoreHost: stack.firestoreHost, projectId: stack.projectId },
     };
-    const spent = { LayoutDuration: 0, RecalcStyleDuration: 0, ScriptDuration: 0 };
-    const latencies: number[] = [];
-    const toDom: number[] = [];
-    const rounds = [WARM_UP_DELTAS, ...Array<number>(ROUNDS).fill(DELTAS_PER_ROUND)];
-    for (const [round, count] of rounds.entries()) {
-      const completion = `${stack.completionOrigin}/__control/next`;
-      const queued = await fetch(completion, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ answer: answerPieces(round, count), delayMs: DELTA_GAP_MS }),
-      });
-      if (!queued.ok) throw new Error(`queueing the answer failed: HTTP ${queued.status}`);
-      await page.evaluate((r) => {
-        (window as unknown as { __renderBench: { round: number } }).__renderBench.round = r;
-      }, round);
-      const cellsBefore = await chat.cells.count();
-      const metricsBefore = await metrics();
-      await chat.send(`描画の計測 ${round}`);
-      // Done when the answer is listed: the prompt and the answer have joined the list.
-      await page.waitForFunction(
-        (n) =>
-          document.querySelectorAll(
-            '[data-testid="message-cell-mine"], [data-testid="message-cell-bot"]',
-          ).length >= n && document.querySelector('[data-testid="send-button"]') !== null,
-        cellsBefore + 2,
-        { timeout: 60_000 },
-      );
-      // The last frame's timeout may still be due.
-      await page.waitForFunction(() =>
-        Object.values(
-          (window as unknown as { __renderBench: PageTimes }).__renderBench.painted,
-        ).every((at) => at >= 0),
-      );
-      const times = (await page.evaluate(
-        () => (window as unknown as { __renderBench: PageTimes }).__renderBench,
-      )) as PageTimes;
-      if (round === 0) continue;
-      const metricsAfter = await metrics();
-      for (const name of Object.keys(spent) as (keyof typeof spent)[]) {
-        spent[name] += (metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0);
-      }
-      for (let i = 0; i < count; i++) {
-        const key = `${round}:${i}`;
-        const arrived = times.arrivals[key];
-        const painted = times.painted[key];
-        if (arrived !== undefined && painted !== undefined && painted > 0) {
-          latencies.push(painted - arrived);
-          toDom.push(times.changed[key] - arrived);
-        }
-      }
+
+    const results: LengthResult[] = [];
+    for (const history of HISTORIES) {
+      console.log(`    ${history} messages …`);
+      results.push(await measureLength(target, history));
     }
-    const cells = await chat.cells.count();
-    if (latencies.length < (ROUNDS * DELTAS_PER_ROUND) / 2) {
-      throw new Error(`only ${latencies.length} of ${ROUNDS * DELTAS_PER_ROUND} deltas were timed`);
-    }
-    if (session.pageErrors.length > 0) {
-      throw new Error(`the page failed:\n${session.pageErrors.join('\n')}`);
-    }
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const version = session.browser.version();
-    const domSorted = [...toDom].sort((a, b) => a - b);
-    // The counters are in seconds, over whole answers (prompt, stored answer and all).
-    const perDelta = (seconds: number) =>
-      ((seconds * 1000) / (ROUNDS * DELTAS_PER_ROUND)).toFixed(1);
+
+    const probe = await openBrowser();
+    const version = probe.browser.version();
+    await probe.close();
+    const ms = (v: number) => v.toFixed(1);
     lastDescription = [
       `Chromium ${version} (${path.basename(chromiumExecutable())}, headless, --disable-gpu), ` +
         '390×844 CSS px at 2×, web export',
-      `${HISTORY} seeded messages paged into the list (${cells} at the end); ` +
-        `${latencies.length} deltas timed over ${ROUNDS} answers, ${DELTA_GAP_MS} ms apart`,
-      `arrival to the DOM change (the app's own work): median ` +
-        `${percentile(domSorted, 50).toFixed(1)} ms, 95th percentile ${percentile(domSorted, 95).toFixed(1)} ms`,
-      `Chromium's counters over the two answers, per delta: ${perDelta(spent.ScriptDuration)} ms ` +
-        `script, ${perDelta(spent.RecalcStyleDuration)} ms style, ${perDelta(spent.LayoutDuration)} ms layout`,
+      `per length: all messages paged into the list by scrolling; ` +
+        `${ROUNDS} answers of ${DELTAS_PER_ROUND} deltas, ${DELTA_GAP_MS} ms apart`,
+      ...results.map(
+        (r) =>
+          `${String(r.history).padStart(4)} messages: ${r.latencies.length} deltas; ` +
+          `Chromium's counters per delta ${ms(r.perDelta.script)} ms script, ` +
+          `${ms(r.perDelta.style)} ms style, ${ms(r.perDelta.layout)} ms layout; ` +
+          `${r.domNodes} DOM nodes; ${r.longFrames} frames over 50 ms (${r.frameKind})`,
+      ),
     ];
-    return [
-      { label: 'delta arrival to paint, median', value: percentile(sorted, 50), unit: 'ms' },
-      {
-        label: 'delta arrival to paint, 95th percentile',
-        value: percentile(sorted, 95),
-        unit: 'ms',
-      },
-      { label: 'delta arrival to paint, worst', value: sorted[sorted.length - 1], unit: 'ms' },
-    ];
+    const figures: BenchFigure[] = [];
+    for (const r of results) {
+      const sorted = [...r.latencies].sort((a, b) => a - b);
+      const dom = [...r.toDom].sort((a, b) => a - b);
+      const n = r.history;
+      figures.push(
+        {
+          label: `${n} messages: delta arrival to paint, median`,
+          value: percentile(sorted, 50),
+          unit: 'ms',
+        },
+        {
+          label: `${n} messages: delta arrival to paint, p95`,
+          value: percentile(sorted, 95),
+          unit: 'ms',
+        },
+        {
+          label: `${n} messages: arrival to the DOM change, median`,
+          value: percentile(dom, 50),
+          unit: 'ms',
+        },
+        {
+          label: `${n} messages: arrival to the DOM change, p95`,
+          value: percentile(dom, 95),
+          unit: 'ms',
+        },
+        {
+          label: `${n} messages: longest frame while streaming (0: none over 50 ms)`,
+          value: r.longestFrame,
+          unit: 'ms',
+        },
+        {
+          label: `${n} messages: cells mounted while streaming`,
+          value: r.cellsMounted,
+          unit: 'cells',
+          digits: 0,
+        },
+        { label: `${n} messages: JavaScript heap after GC`, value: r.heapMb, unit: 'MB' },
+      );
+    }
+    const heapAt = (n: number) => results.find((r) => r.history === n)?.heapMb ?? NaN;
+    figures.push({
+      label: 'heap at 2000 messages / heap at 15',
+      value: heapAt(2000) / heapAt(15),
+      unit: '×',
+      digits: 2,
+    });
+    return figures;
   } finally {
     for (const stop of stopping.reverse()) {
       try {
@@ -286,8 +443,8 @@ export const renderStreaming: BenchSection = {
   title: 'Streaming render in Chromium (web build)',
   describe: () => [
     `A streamed answer's deltas, timed from the reply bytes reaching the page's JavaScript to`,
-    `the end of the frame that shows them, with ${HISTORY} messages in the conversation list.`,
-    'Starts its own local stack and web build; about a minute in all.',
+    `the end of the frame that shows them, with ${HISTORIES.join(', ')} messages in the list.`,
+    'Starts its own local stack and web build; a few minutes in all.',
   ],
   async run() {
     const figures = await measure();

@@ -1,5 +1,14 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   LayoutChangeEvent,
@@ -49,14 +58,37 @@ export interface ConversationListProps {
  * streaming cell below the messages grows), and keeps the reader's place when
  * older pages arrive above.
  */
-export const ConversationList = memo(function ConversationList({
+export function ConversationList({
+  streamingResponse,
+  awaitingResend,
+  ...rest
+}: ConversationListProps) {
+  // A delta changes the streamed text alone. It reaches the streaming cell through
+  // context, past the list, which renders only when the messages or flags change.
+  return (
+    <StreamedText.Provider value={streamingResponse}>
+      <ListBody {...rest} resendIds={[...awaitingResend].join('\n')} />
+    </StreamedText.Provider>
+  );
+}
+
+const StreamedText = createContext<string | undefined>(undefined);
+
+interface ListBodyProps extends Omit<
+  ConversationListProps,
+  'streamingResponse' | 'awaitingResend'
+> {
+  /** The ids of the prompts awaiting resend, one a line: a set is new on every state. */
+  resendIds: string;
+}
+
+const ListBody = memo(function ListBody({
   messages,
   hasNext,
   requesting,
-  streamingResponse,
-  awaitingResend,
+  resendIds,
   presenter,
-}: ConversationListProps) {
+}: ListBodyProps) {
   const listRef = useRef<LegendListRef>(null);
   const [viewport, setViewport] = useState(0);
   const follow = useFollow(listRef, messages, requesting);
@@ -72,9 +104,6 @@ export const ConversationList = memo(function ConversationList({
     [messages, presenter],
   );
 
-  // Keyed by the ids, not the set: the set is new on every state, and new callbacks
-  // would re-render those cells with every delta.
-  const resendIds = [...awaitingResend].join('\n');
   const resends = useMemo(() => {
     const ids = new Set(resendIds.split('\n'));
     return messages.map((message) =>
@@ -114,7 +143,7 @@ export const ConversationList = memo(function ConversationList({
       ) : null,
     [hasNext],
   );
-  const footer = requesting ? <StreamingCell content={streamingResponse} /> : null;
+  const footer = useMemo(() => (requesting ? <StreamingCell /> : null), [requesting]);
 
   return (
     <View style={styles.frame}>
@@ -267,9 +296,10 @@ function DownArrow() {
   );
 }
 
-const StreamingCell = memo(function StreamingCell({ content }: { content: string | undefined }) {
+function StreamingCell() {
+  const content = useContext(StreamedText);
   return <TextMessageCell isMine={false} content={content} requesting streaming />;
-});
+}
 
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: colors.background },
