@@ -119,7 +119,10 @@ export function createRelay(options: RelayOptions) {
   async function countRequest(uid: string): Promise<ErrorReply | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('timed out')), options.rateLimitTimeoutMs ?? 3000);
+      timer = setTimeout(
+        () => reject(new Error('timed out')),
+        options.rateLimitTimeoutMs ?? 10_000,
+      );
     });
     try {
       const counting = options.rateLimit.take(uid);
