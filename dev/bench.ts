@@ -6,6 +6,7 @@ import { markdownStreaming } from './bench/markdown';
 import { renderStreaming } from './bench/render_streaming';
 import { relayBench } from './bench/relay';
 import { replyDecoding } from './bench/reply_decoding';
+import { startup } from './bench/startup';
 import type { BenchFigure, BenchSection } from './bench/types';
 
 const SECTIONS: BenchSection[] = [
@@ -13,6 +14,7 @@ const SECTIONS: BenchSection[] = [
   historyMerging,
   renderStreaming,
   markdownStreaming,
+  startup,
   relayBench,
 ];
 

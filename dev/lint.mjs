@@ -1,18 +1,30 @@
 // `npm run lint`: eslint (import direction, colours, hooks) and prettier, both with their
 // caches. eslint's cache keeps a file's result while the file is unchanged, also an
 // "unable to resolve" for a package that has since been installed; the cache is therefore
-// kept per package-lock.json, and a new lock starts a new one.
+// kept per installed tree, and a new install starts a new one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureNodeModules } from './preflight.mjs';
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+// eslint resolves every import against node_modules: after a pull that brought packages,
+// a stale install would report them as missing modules instead of checking the code.
+ensureNodeModules();
+
 const bin = (name) => path.join(repoRoot, 'node_modules', '.bin', name);
-const lock = fs.readFileSync(path.join(repoRoot, 'package-lock.json'));
-const key = createHash('sha256').update(lock).digest('hex').slice(0, 16);
+// Keyed on what is installed (npm's record of the tree it wrote), not on the lock alone: a
+// run made before the packages were installed must not leave its "unable to resolve" behind.
+const installed = path.join(repoRoot, 'node_modules', '.package-lock.json');
+const key = createHash('sha256')
+  .update(fs.readFileSync(path.join(repoRoot, 'package-lock.json')))
+  .update(fs.existsSync(installed) ? fs.readFileSync(installed) : '')
+  .digest('hex')
+  .slice(0, 16);
 const cacheDir = path.join(repoRoot, '.local', 'eslint-cache');
 const cache = path.join(cacheDir, key);
 // Only the current lock's cache is worth keeping.

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 // Looked up when used, so tests can load this module without an ES module's own URL.
 const repoRoot = () => path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -62,4 +62,10 @@ export function ensureSystem({ browser = false } = {}, root = repoRoot()) {
     stdio: 'inherit',
   });
   if (result.status !== 0) stop('');
+}
+
+// `node dev/preflight.mjs`: only the packages, for commands such as the type check that
+// read node_modules but have no script of their own to call this from.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  ensureNodeModules();
 }

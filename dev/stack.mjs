@@ -177,6 +177,20 @@ function replaceDir(fresh, target) {
  * @param {(...parts: unknown[]) => void} [options.log]
  * @returns {Promise<Stack>}
  */
+/**
+ * A free port that is none of `taken`, which it joins.
+ * @param {Set<number | undefined>} taken
+ */
+async function portBesides(taken) {
+  for (;;) {
+    const port = await freePort(HOST);
+    if (!taken.has(port)) {
+      taken.add(port);
+      return port;
+    }
+  }
+}
+
 export async function startStack({
   projectId,
   completionKey,
@@ -198,6 +212,7 @@ export async function startStack({
   const firestorePort = await choosePort('Firestore emulator', ports.firestore);
   if (ports.completion) await choosePort('completion service', ports.completion);
   if (relay?.port) await choosePort('completion relay', relay.port);
+  const ownPorts = new Set([authPort, firestorePort, ports.completion, relay?.port]);
 
   const persistent = dataDir !== undefined;
   let runDir;
@@ -334,12 +349,13 @@ export async function startStack({
       JSON.stringify({
         emulators: {
           auth: { host: HOST, port: authPort },
-          // Left to themselves the hub and the logging emulator try 4400 and 4500 and
-          // the ports after them, as does every other stack on this machine at the same
-          // moment: two then take the same one and one fails to start. Ports the kernel
-          // hands out are far less likely to be wanted twice.
-          hub: { host: HOST, port: await freePort(HOST) },
-          logging: { host: HOST, port: await freePort(HOST) },
+          // Left to themselves the hub and the logging emulator try 4400 and 4500 and the
+          // ports after them, as does every other stack starting at the same moment (a
+          // test run starts several): two then bind the same one and an Auth emulator
+          // dies just after it said it was ready. Kernel-chosen ports are far less likely
+          // to be wanted twice; the stack's own planned ports, not yet bound, are skipped.
+          hub: { host: HOST, port: await portBesides(ownPorts) },
+          logging: { host: HOST, port: await portBesides(ownPorts) },
           ui: { enabled: false },
           singleProjectMode: true,
         },

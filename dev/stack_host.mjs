@@ -14,7 +14,7 @@ import path from 'node:path';
 import { freePort, freeStackPlan } from './free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
 import { onShutdown, shutdown } from './processes.mjs';
-import { startStack } from './stack.mjs';
+import { repoRoot, startStack } from './stack.mjs';
 import { startStaticServer } from './static_server.mjs';
 import { buildWeb } from './web_build.mjs';
 
@@ -32,10 +32,23 @@ async function main() {
   const webPort = withWeb ? await freePort() : undefined;
   const relay = { port: ports.relay, webOrigins: webPort ? [`http://127.0.0.1:${webPort}`] : [] };
   const [stack, distDir] = await Promise.all([
-    startStack({ projectId, completionKey, ports, relay, log: () => {} }),
+    startStack({
+      projectId,
+      completionKey,
+      ports,
+      relay,
+      log: (...parts) => console.error(`[own stack ${projectId}]`, ...parts),
+    }),
     withWeb ? buildWeb(workDir, stackSettingsEnv(planned)) : undefined,
   ]);
   onShutdown(stack.stop);
+  // Runs before the stack's own stop, which removes them: the emulators' logs of the last
+  // run stay where one can read them after a failure.
+  onShutdown(async () => {
+    const kept = path.join(repoRoot, '.local', 'own-stack-logs', projectId);
+    fs.rmSync(kept, { recursive: true, force: true });
+    fs.cpSync(stack.logsDir, kept, { recursive: true });
+  });
   let url;
   if (distDir) {
     const web = await startStaticServer({ root: distDir, port: webPort });

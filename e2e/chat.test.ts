@@ -14,15 +14,17 @@ import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/c
 import { storedMessages } from '../dev/harness/seed';
 import { settingsFromEnv } from '../src/commons/config/settings_schema';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
-import {
-  promptList,
-  queueScenarios,
-  releaseStalls,
-  seenRequests,
-  waitForRequests,
-} from './support/completion';
+import { completionControl, promptList } from './support/completion';
 import { stackEnv } from './support/local_stack';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+
+// Only this file queues scenarios on the shared service, but other files' prompts (sent with
+// a scenario header) reach it too: count only this file's user's requests.
+let uid: string;
+const { queueScenarios, releaseStalls, seenRequests, waitForRequests } = completionControl(
+  undefined,
+  { user: () => uid },
+);
 
 // The build was made from this environment, so it carries the same link.
 const INVITE_LINK = settingsFromEnv(process.env).inviteLink;
@@ -69,7 +71,6 @@ const REFUSAL =
 describe('a conversation in Chromium', () => {
   let session: BrowserSession;
   let chat: ChatScreen;
-  let uid: string;
 
   const shot = async (name: string) => {
     await animationsSettled(session.page);

@@ -2,14 +2,18 @@
 // How an exchange ends when something goes wrong, in Chromium: a lost store, a reload. These
 // tests take the store away and send prompts with faults of their own, so they run against
 // a local stack and a web build of their own; each test is a new user in a new browser.
+import type { Page } from 'playwright-core';
+
 import { answerStream } from '../dev/completion/server.mjs';
 import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
 import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
 import { storedMessages, type StoredMessage } from '../dev/harness/seed';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
-import { completionControl } from './support/completion';
+import { completionControl, promptList } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
-import { animationsSettled, expectVisible, until } from './support/wait';
+import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+
+const BUSY_TITLE = '大変ご迷惑をおかけしております';
 
 // Building the app against the stack takes a while on a busy machine.
 const BUILD_TIMEOUT_MS = 300_000;
@@ -45,6 +49,29 @@ function bytesThrough(answer: string[], count: number): number {
     .reduce((n, event) => n + event.length, 0);
 }
 
+/**
+ * How many writes wait in the page's Firestore cache (its IndexedDB mutation queue) for the
+ * server. A string, so that no transform gets between it and the browser.
+ */
+function cachedWrites(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+    const name = names.find((n) => n.startsWith('firestore/') && n.endsWith('/main'));
+    if (!name) return 0;
+    return await new Promise((resolve) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => resolve(0);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('mutations')) return resolve(0);
+        const count = db.transaction('mutations', 'readonly').objectStore('mutations').count();
+        count.onsuccess = () => resolve(count.result);
+        count.onerror = () => resolve(0);
+      };
+    });
+  })()`);
+}
+
 describe('an exchange in Chromium when things go wrong', () => {
   let session: BrowserSession;
   let chat: ChatScreen;
@@ -55,8 +82,30 @@ describe('an exchange in Chromium when things go wrong', () => {
     await screenshot(session.page, `endings-${name}`);
   };
   const stored = () => storedMessages(stack, uid);
+  const codes = (messages: StoredMessage[]) =>
+    messages.map((m) => [m.isBot ? 'answer' : 'prompt', m.content, m.errorState?.code ?? null]);
+  const cellOf = (text: string) => chat.cells.filter({ hasText: text });
+  const resendUnder = (prompt: string) =>
+    cellOf(prompt).getByRole('button', { name: '再送信', exact: true });
+  const stopButton = () => session.page.getByRole('button', { name: '回答を停止', exact: true });
+  const retryIn = (answerText: string) =>
+    cellOf(answerText).getByRole('button', { name: '再試行', exact: true });
+  const pendingMarkOf = (prompt: string) => cellOf(prompt).getByLabel('送信待ち', { exact: true });
+
+  /** Sends the prompt and waits until the service has it; answers that request's index. */
+  async function sendAndWait(prompt: string): Promise<number> {
+    const before = (await completion.seenRequests()).length;
+    await chat.send(prompt);
+    await completion.waitForRequests(before);
+    return before;
+  }
+
+  /** Waits until the store holds `count` messages and answers them. */
+  const storedCount = (count: number, what: string) =>
+    until(stored, (m) => m.length >= count, { timeoutMs: STORE_BACK_MS, what });
 
   beforeEach(async () => {
+    await completion.reset();
     session = await openBrowser({ appUrl: stack.url });
     chat = chatScreen(session.page);
     await session.openApp();
@@ -84,14 +133,16 @@ describe('an exchange in Chromium when things go wrong', () => {
       await chat.send(prompt);
       // The exchange went ahead without the store: the service answered it in full.
       const [request] = await completion.waitForRequests(before);
-      await until(
-        async () => (await completion.seenRequests())[before],
-        (r) => r?.endedAt !== undefined,
-        { what: 'the answer to end' },
-      );
       expect(request.status).toBe(200);
-      // And the page has it all: through the relay the last bytes reach it a hop later.
-      await expectVisible(chat.cells.filter({ hasText: answer.join('') }));
+      await expectVisible(cellOf(answer.join('')).getByRole('button', { name: 'コピー' }));
+      // Both writes are in the page's IndexedDB cache before it goes.
+      await until(
+        () => cachedWrites(session.page),
+        (n) => n >= 2,
+        {
+          what: 'the prompt and its answer in the cache',
+        },
+      );
 
       // Reloaded while the store is still away: the writes wait in the page's IndexedDB.
       await session.page.reload({ waitUntil: 'load' });
@@ -109,6 +160,114 @@ describe('an exchange in Chromium when things go wrong', () => {
       ]);
       await expectVisible(chat.cells.filter({ hasText: prompt }));
       await shot('02-stored-once-the-store-is-back');
+    },
+    E2E_TIMEOUT_MS,
+  );
+  test(
+    'stop mid-answer: the text that came stays, with its note and retry',
+    async () => {
+      const prompt = '長い説明をお願いします';
+      const answer = pieces('途中まで届いた回答です。ここから先はまだ届いていません。');
+      const arrived = answer.slice(0, 4).join('');
+      await completion.queueScenarios({ answer, stallAt: bytesThrough(answer, 4) });
+      await sendAndWait(prompt);
+      await expectVisible(chat.lastBotCell.getByText(arrived, { exact: true }));
+      await expectVisible(stopButton());
+      await shot('stop-01-streaming');
+
+      await stopButton().click();
+      // The service saw the connection close.
+      const closed = await completion.waitForClosedEarly();
+      expect(closed.closedEarly).toBe(true);
+      await expectVisible(cellOf(arrived).getByText('（回答を停止しました）', { exact: true }));
+      await expectVisible(retryIn(arrived));
+      await expectHidden(stopButton());
+      expect(codes(await storedCount(2, 'the stopped pair'))).toEqual([
+        ['prompt', prompt, 'stopped'],
+        ['answer', arrived, 'stopped'],
+      ]);
+      await shot('stop-02-stopped');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'a busy service, then 「再送信」 under the prompt sends it again',
+    async () => {
+      const prompt = '混んでいるときの質問';
+      const answer = '空いたのでお答えします。';
+      await completion.queueScenarios({ error: 'error-429' }, { answer: pieces(answer) });
+      await sendAndWait(prompt);
+      const dialog = chat.dialog(BUSY_TITLE);
+      await expectVisible(dialog);
+      await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+      await expectHidden(dialog);
+      await expectVisible(resendUnder(prompt));
+      expect(await chat.promptField.inputValue()).toBe('');
+      await shot('busy-01-resend-under-the-prompt');
+
+      const before = (await completion.seenRequests()).length;
+      await resendUnder(prompt).click();
+      const [again] = await completion.waitForRequests(before);
+      expect(promptList(again).at(-1)).toEqual({ role: 'user', content: prompt });
+      await expectVisible(cellOf(answer));
+      const messages = await storedCount(3, 'the resent prompt and its answer');
+      expect(codes(messages).at(-1)).toEqual(['answer', answer, null]);
+      await shot('busy-02-resent');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'Firestore stopped mid-conversation: the prompt shows as pending, and is stored once it is back',
+    async () => {
+      const first = '最初の質問';
+      const firstAnswer = '最初の回答です。';
+      await completion.queueScenarios({ answer: pieces(firstAnswer) });
+      await sendAndWait(first);
+      await storedCount(2, 'the first exchange');
+      await expectVisible(cellOf(firstAnswer));
+
+      await stack.firestore.stop();
+      const prompt = '二つ目の質問';
+      const answer = '保存はあとになりますが、回答はお見せできます。';
+      await completion.queueScenarios({ answer: pieces(answer) });
+      await sendAndWait(prompt);
+      // Listed at once and marked, and the answer shown, with the store away.
+      await expectVisible(pendingMarkOf(prompt));
+      await expectVisible(cellOf(answer));
+      await expectVisible(chat.sendButton);
+      await shot('offline-01-pending');
+
+      await stack.firestore.start();
+      await expectHidden(pendingMarkOf(prompt), STORE_BACK_MS);
+      const messages = await storedCount(4, 'the second exchange');
+      expect(codes(messages)).toEqual([
+        ['prompt', first, null],
+        ['answer', firstAnswer, null],
+        ['prompt', prompt, null],
+        ['answer', answer, null],
+      ]);
+      await shot('offline-02-stored');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'a reload mid-answer leaves 「再送信」 under the prompt',
+    async () => {
+      const prompt = '読み込み直す前の質問';
+      const answer = pieces('この回答は最後まで届く前にページが読み込み直されます。');
+      await completion.queueScenarios({ answer, stallAt: bytesThrough(answer, 3) });
+      await sendAndWait(prompt);
+      await expectVisible(chat.lastBotCell.getByText(answer.slice(0, 3).join(''), { exact: true }));
+
+      await session.page.reload({ waitUntil: 'load' });
+      await waitForChatScreen(session.page);
+      await completion.waitForClosedEarly();
+      await expectVisible(resendUnder(prompt));
+      expect(codes(await stored())).toEqual([['prompt', prompt, null]]);
+      await shot('reload-01-resend');
     },
     E2E_TIMEOUT_MS,
   );

@@ -1,18 +1,23 @@
 /** @jest-environment node */
 // A hardware keyboard and a screen reader in Chromium: the send shortcut, the
 // focus after sending, the dialogs' focus and Escape, the closed side menu out
-// of reach, and the live region's words. This file's answers come in each
-// request's own scenario header, so the shared queue of scenarios stays with
-// the files that use it.
-import { SCENARIO_HEADER } from '../dev/completion/server.mjs';
+// of reach, and the live region's words. It sends prompts, so it runs against a
+// local stack and web build of its own: the shared completion service's record of
+// requests stays with the file that counts it.
 import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
 import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { completionControl } from './support/completion';
+import { startOwnStack, type OwnStack } from './support/own_stack';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 const ANSWER = 'キーボードから届いた質問への回答です。';
 
+// Building the app against the stack takes a while on a busy machine.
+const BUILD_TIMEOUT_MS = 300_000;
+
 describe('keyboard and screen readers in Chromium', () => {
+  let stack: OwnStack;
   let session: BrowserSession;
   let chat: ChatScreen;
 
@@ -33,27 +38,22 @@ describe('keyboard and screen readers in Chromium', () => {
     }));
 
   beforeAll(async () => {
-    session = await openBrowser();
-    await session.page.route('**/chat/completions**', (route) =>
-      route.continue({
-        headers: {
-          ...route.request().headers(),
-          // A header carries Latin-1 only: the answer's Japanese goes as JSON escapes.
-          [SCENARIO_HEADER]: JSON.stringify({ answer: ANSWER }).replace(
-            /[^\x20-\x7e]/g,
-            (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
-          ),
-        },
-      }),
+    stack = await startOwnStack({ web: true, projectId: 'demo-mimoza-keyboard' });
+    session = await openBrowser({ appUrl: stack.url });
+    // The answers of this file's two prompts.
+    await completionControl(() => stack.completionOrigin).queueScenarios(
+      { answer: ANSWER },
+      { answer: ANSWER },
     );
     await session.openApp();
     await waitForChatScreen(session.page);
     await waitForSignedInUid(session);
     chat = chatScreen(session.page);
-  }, E2E_TIMEOUT_MS);
+  }, BUILD_TIMEOUT_MS);
 
   afterAll(async () => {
     await session?.close();
+    await stack?.close();
   });
 
   test(

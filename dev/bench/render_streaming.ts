@@ -11,19 +11,14 @@
 // carries ("[round:index]"). A MutationObserver sees the marker appear in the
 // streaming cell's text; a requestAnimationFrame and then a zero timeout after
 // that change mark the end of the frame that painted it.
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumExecutable, openBrowser, waitForSignedInUid } from '../harness/browser';
 import { chatScreen, waitForChatScreen } from '../harness/chat_screen';
 import { seededConversation, seedMessages } from '../harness/seed';
-import { freeStackPlan } from '../free_port.mjs';
-import { exampleCompletionKey, stackSettingsEnv } from '../local_env.mjs';
-import { startStack } from '../stack.mjs';
-import { startStaticServer } from '../static_server.mjs';
-import { buildWeb } from '../web_build.mjs';
 import type { BenchFigure, BenchSection } from './types';
+import { withServedWebStack } from './web_stack';
 
 const PROJECT_ID = 'demo-mimoza-bench';
 // BENCH_HISTORIES=300 measures one length alone, while working on the list.
@@ -333,24 +328,9 @@ async function measureLength(target: Target, history: number): Promise<LengthRes
 }
 
 async function measure(): Promise<BenchFigure[]> {
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-bench-'));
-  const log = (...parts: unknown[]) => console.log('    [stack]', ...parts);
-  const { ports, planned } = await freeStackPlan(PROJECT_ID);
-  const stopping: (() => Promise<unknown>)[] = [];
-  try {
-    // Side by side, and both waited for, so that a failure of one leaves nothing running.
-    const [started, built] = await Promise.allSettled([
-      startStack({ projectId: PROJECT_ID, completionKey: exampleCompletionKey(), ports, log }),
-      buildWeb(workDir, stackSettingsEnv(planned)),
-    ]);
-    if (started.status === 'fulfilled') stopping.push(started.value.stop);
-    if (started.status === 'rejected') throw started.reason;
-    if (built.status === 'rejected') throw built.reason;
-    const stack = started.value;
-    const web = await startStaticServer({ root: built.value });
-    stopping.push(web.close);
+  return withServedWebStack(PROJECT_ID, async (stack, webUrl) => {
     const target: Target = {
-      webUrl: web.url,
+      webUrl: webUrl,
       completionOrigin: stack.completionOrigin,
       firestore: { firestoreHost: stack.firestoreHost, projectId: stack.projectId },
     };
@@ -426,16 +406,7 @@ async function measure(): Promise<BenchFigure[]> {
       digits: 2,
     });
     return figures;
-  } finally {
-    for (const stop of stopping.reverse()) {
-      try {
-        await stop();
-      } catch (error) {
-        console.error('    could not stop:', error);
-      }
-    }
-    fs.rmSync(workDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export const renderStreaming: BenchSection = {

@@ -31,12 +31,22 @@ export interface PromptMessage {
  * The control endpoint of the completion service at `origin`: the one `npm test` started
  * unless a test has a stack of its own. The functions below are those of the shared one.
  */
-export function completionControl(origin: () => string = () => stackEnv().completionOrigin) {
+export function completionControl(
+  origin: () => string = () => stackEnv().completionOrigin,
+  { user }: { user?: () => string } = {},
+) {
   const control = (path: string) => `${origin()}/__control/${path}`;
 
-  /** Every completion request received so far, oldest first. */
-  const seenRequests = async (): Promise<SeenRequest[]> =>
-    (await requestJson('GET', control('requests'))) as SeenRequest[];
+  /**
+   * Every completion request received so far, oldest first; with `user`, only that user's,
+   * so that requests of other files running at the same time never count.
+   */
+  const seenRequests = async (): Promise<SeenRequest[]> => {
+    const all = (await requestJson('GET', control('requests'))) as SeenRequest[];
+    if (user === undefined) return all;
+    const uid = user();
+    return all.filter((request) => requestUser(request) === uid);
+  };
 
   return {
     /** What the next requests get, one scenario each, in order. */
@@ -80,7 +90,20 @@ export function completionControl(origin: () => string = () => stackEnv().comple
         timeoutMs,
       })) as SeenRequest;
     },
+
+    /** Forgets the queued scenarios and the requests seen, and lets stalled replies go on. */
+    async reset(): Promise<void> {
+      await requestJson('POST', control('reset'), {});
+    },
   };
+}
+
+function requestUser(request: SeenRequest): unknown {
+  try {
+    return (JSON.parse(request.body) as { user?: unknown }).user;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The prompt list of a recorded request. */

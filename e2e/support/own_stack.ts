@@ -15,9 +15,15 @@ export interface OwnStack extends StackEnv {
     /** Starts it again on the same port with the data it had. */
     start(): Promise<void>;
   };
-  /** Stops everything; safe to call twice. */
+  /**
+   * Stops everything; safe to call twice. Resolves once the stack is down, or after a few
+   * seconds while it still goes down on its own (the emulators take their time on a busy
+   * machine), so that a test's last hook is not held up by it.
+   */
   close(): Promise<void>;
 }
+
+const CLOSE_WAIT_MS = 3000;
 
 const HOST_SCRIPT = path.resolve(__dirname, '..', '..', 'dev', 'stack_host.mjs');
 
@@ -25,14 +31,15 @@ const HOST_SCRIPT = path.resolve(__dirname, '..', '..', 'dev', 'stack_host.mjs')
 export async function startOwnStack(options: { web?: boolean; projectId?: string } = {}) {
   const args = [`--project=${options.projectId ?? `demo-mimoza-own-${process.pid}`}`];
   if (options.web) args.push('--web');
-  const child = fork(HOST_SCRIPT, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const ready = await new Promise<Omit<OwnStack, 'firestore' | 'close'>>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the stack host exited (code ${code})`)));
-    child.on('message', (message: { ready?: OwnStack; failed?: string }) => {
-      if (message.ready) resolve(message.ready);
-      if (message.failed) reject(new Error(`the stack did not start: ${message.failed}`));
-    });
-  });
+  let launched: Awaited<ReturnType<typeof launch>>;
+  try {
+    launched = await launch(args);
+  } catch {
+    // Ports are chosen free and taken a moment later; on a machine where several stacks
+    // start at once another process can take one in between. One more try, on new ones.
+    launched = await launch(args);
+  }
+  const { child, ready } = launched;
   const call = callerOf(child);
   let closing: Promise<void> | undefined;
   const own: OwnStack = {
@@ -44,10 +51,23 @@ export async function startOwnStack(options: { web?: boolean; projectId?: string
           ? Promise.resolve()
           : new Promise<void>((resolve) => {
               child.once('exit', () => resolve());
+              setTimeout(resolve, CLOSE_WAIT_MS).unref();
               void call('stop').catch(() => child.kill('SIGTERM'));
             })),
   };
   return own;
+}
+
+async function launch(args: string[]) {
+  const child = fork(HOST_SCRIPT, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const ready = await new Promise<Omit<OwnStack, 'firestore' | 'close'>>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the stack host exited (code ${code})`)));
+    child.on('message', (message: { ready?: OwnStack; failed?: string }) => {
+      if (message.ready) resolve(message.ready);
+      if (message.failed) reject(new Error(`the stack did not start: ${message.failed}`));
+    });
+  });
+  return { child, ready };
 }
 
 function callerOf(child: ChildProcess) {

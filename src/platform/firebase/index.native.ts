@@ -9,7 +9,7 @@ import { FirestoreOutbox } from './outbox';
 import type { FirebaseServices, PlatformFirebase } from './types';
 
 export { firebaseServices } from './firebase_app';
-export type { DurableWrites, FirebaseServices } from './types';
+export type { FirebaseServices } from './types';
 
 const native: PlatformFirebase = {
   // Without a persistence the SDK keeps the user in memory only, so every

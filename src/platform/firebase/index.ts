@@ -12,7 +12,7 @@ import { startFirebase } from './firebase_app';
 import type { FirebaseServices, PlatformFirebase } from './types';
 
 export { firebaseServices } from './firebase_app';
-export type { DurableWrites, FirebaseServices } from './types';
+export type { FirebaseServices } from './types';
 
 const web: PlatformFirebase = {
   // initializeAuth rather than getAuth: getAuth also loads the popup and

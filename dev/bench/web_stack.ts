@@ -1,0 +1,45 @@
+// The browser benches' shared setting: a local stack of their own on free ports and the web
+// export built against it, served on 127.0.0.1, stopped again however the bench ends.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freeStackPlan } from '../free_port.mjs';
+import { exampleCompletionKey, stackSettingsEnv } from '../local_env.mjs';
+import { startStack } from '../stack.mjs';
+import { startStaticServer } from '../static_server.mjs';
+import { buildWeb } from '../web_build.mjs';
+
+type Stack = Awaited<ReturnType<typeof startStack>>;
+
+export async function withServedWebStack<T>(
+  projectId: string,
+  work: (stack: Stack, webUrl: string) => Promise<T>,
+): Promise<T> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-bench-'));
+  const log = (...parts: unknown[]) => console.log('    [stack]', ...parts);
+  const { ports, planned } = await freeStackPlan(projectId);
+  const stopping: (() => Promise<unknown>)[] = [];
+  try {
+    // Side by side, and both waited for, so that a failure of one leaves nothing running.
+    const [started, built] = await Promise.allSettled([
+      startStack({ projectId, completionKey: exampleCompletionKey(), ports, log }),
+      buildWeb(workDir, stackSettingsEnv(planned)),
+    ]);
+    if (started.status === 'fulfilled') stopping.push(started.value.stop);
+    if (started.status === 'rejected') throw started.reason;
+    if (built.status === 'rejected') throw built.reason;
+    const web = await startStaticServer({ root: built.value });
+    stopping.push(web.close);
+    return await work(started.value, web.url);
+  } finally {
+    for (const stop of stopping.reverse()) {
+      try {
+        await stop();
+      } catch (error) {
+        console.error('    could not stop:', error);
+      }
+    }
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}

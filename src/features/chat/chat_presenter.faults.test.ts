@@ -1,0 +1,351 @@
+/** @jest-environment node */
+// Every way an exchange can go wrong, through the presenter against the emulators and the
+// local completion service: one row per fault. Each row checks that the exchange ended, what
+// was stored, what the state shows, that the user is offered to send the prompt again, the
+// day's count, and that the marks come back when the app starts again.
+import '../../../test/node_fetch';
+
+import { disableNetwork, enableNetwork, getDocs, query, where } from 'firebase/firestore';
+import net from 'node:net';
+
+import { answerStream } from '../../../dev/completion/server.mjs';
+import {
+  closeEmulatorClients,
+  eventually,
+  rig,
+  startCompletionService,
+  SUPPORT_MAIL,
+  until,
+  type CompletionScenario,
+  type CompletionService,
+  type Rig,
+} from '../../../test/presenter_kit';
+import { messages as messagesCollection } from '../../commons/extensions/firestore_ext';
+import { systemScheduler } from '../../commons/infrastructure/reply_stream';
+import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
+import {
+  busyAlertTitle,
+  contentFilterAnswer,
+  unidentifiedFailureAnswer,
+  type ChatPresenter,
+} from './chat_presenter';
+import type { ChatState } from './chat_state';
+import { microsOfTimestamp } from './message_store';
+import { messageContentLimit } from './presenter_ports';
+import { promptsAwaitingResend } from './resend';
+
+const SILENT_MS = 300;
+const PROMPT = '障害のときの質問';
+const PIECES = ['最初の', '部分', 'と、', 'その続き', 'です。'];
+const FULL = PIECES.join('');
+const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+/** Bytes of the event stream up to and including the n-th answer piece. */
+const bytesThrough = (n: number) =>
+  answerStream(PIECES)
+    .slice(0, 2 + n)
+    .reduce((sum, event) => sum + event.length, 0);
+const HEAD = '最初の部分';
+
+let completion: CompletionService;
+beforeAll(async () => {
+  completion = await startCompletionService();
+});
+beforeEach(() => completion.reset());
+afterAll(async () => {
+  completion.reset();
+  await completion.close();
+  await closeEmulatorClients();
+  const { faults, stuck, lost, silent, cutAsComplete } = tally;
+  console.log(
+    `${faults} faults, ${stuck} stuck, ${lost} prompts lost, ${silent} silent endings, ` +
+      `${cutAsComplete} cut answers shown as complete`,
+  );
+});
+
+const tally = { faults: 0, stuck: 0, lost: 0, silent: 0, cutAsComplete: 0 };
+
+/** What the user has been shown for the prompt when the exchange is over. */
+type Outcome =
+  /** An answer with this text (or one the function accepts) and this code on both halves. */
+  | { kind: 'answer'; text: string | ((text: string) => boolean); code: string | undefined }
+  /** No answer: the prompt, unmarked, offered to be sent again. */
+  | { kind: 'none'; alert?: boolean };
+
+interface Row {
+  fault: string;
+  scenario?: CompletionScenario;
+  /** The reply was cut short: an answer without a code would be a cut answer shown as whole. */
+  cut?: boolean;
+  expected: Outcome;
+  count: number;
+  /** What the test does once the prompt has been sent. */
+  act?: (setup: Rig, presenter: ChatPresenter) => Promise<void>;
+  /** Sends to a service that takes the connection and never answers. */
+  silentService?: boolean;
+  /** The store is unreachable from before the prompt until the answer is shown. */
+  offline?: boolean;
+}
+
+const answered = (text: Extract<Outcome, { kind: 'answer' }>['text'], code?: string): Outcome => ({
+  kind: 'answer',
+  text,
+  code,
+});
+const unknown = answered(unidentifiedFailureAnswer(SUPPORT_MAIL), 'unknown');
+const interrupted = (text: string) => answered(text, 'interrupted');
+const errorRow = (fault: string, error: string, code: 'content_filter' | 'unknown'): Row => ({
+  fault,
+  scenario: { error },
+  expected: code === 'unknown' ? unknown : answered(contentFilterAnswer, code),
+  count: 0,
+});
+
+const rows: Row[] = [
+  { fault: 'reset before the headers', scenario: { reset: true }, expected: unknown, count: 0 },
+  {
+    fault: 'cut at a byte mid-answer',
+    scenario: { answer: PIECES, cutAt: bytesThrough(2) + 10 },
+    cut: true,
+    expected: interrupted(HEAD),
+    count: 0,
+  },
+  {
+    fault: 'reset at a byte mid-answer',
+    scenario: { answer: PIECES, resetAt: bytesThrough(2) + 10, delayMs: 10 },
+    cut: true,
+    expected: interrupted(HEAD),
+    count: 0,
+  },
+  { fault: 'stall before the headers', silentService: true, expected: unknown, count: 0 },
+  {
+    fault: 'stall mid-body',
+    scenario: { answer: PIECES, stallAt: bytesThrough(2) },
+    cut: true,
+    expected: interrupted(HEAD),
+    count: 0,
+  },
+  ...(['overlong', 'lone-continuation', 'surrogate', 'truncated'] as const).map(
+    (malformed): Row => ({
+      fault: `malformed UTF-8 (${malformed}) before any text`,
+      scenario: { answer: PIECES, malformed },
+      expected: unknown,
+      count: 0,
+    }),
+  ),
+  {
+    fault: 'no end marker',
+    scenario: { answer: PIECES, noEnd: true },
+    cut: true,
+    expected: interrupted(FULL),
+    count: 0,
+  },
+  {
+    fault: 'an empty body',
+    scenario: { raw: '', contentType: 'text/event-stream' },
+    expected: unknown,
+    count: 0,
+  },
+  {
+    fault: 'a 200 with a JSON body',
+    scenario: { raw: base64('{"id":"chatcmpl-1","choices":[]}'), contentType: 'application/json' },
+    expected: unknown,
+    count: 0,
+  },
+  {
+    fault: 'a 200 with an HTML body',
+    scenario: { raw: base64('<html><body>Welcome</body></html>'), contentType: 'text/html' },
+    expected: unknown,
+    count: 0,
+  },
+  errorRow('400 content filter, compact', 'error-400-content-filter', 'content_filter'),
+  errorRow(
+    '400 content filter, pretty-printed',
+    'error-400-content-filter-pretty',
+    'content_filter',
+  ),
+  errorRow('400 context length', 'error-400-context-length', 'unknown'),
+  errorRow('401', 'error-401', 'unknown'),
+  errorRow('404', 'error-404-deployment', 'unknown'),
+  {
+    fault: '429',
+    scenario: { error: 'error-429' },
+    expected: { kind: 'none', alert: true },
+    count: 0,
+  },
+  {
+    fault: '500 with an HTML body',
+    scenario: {
+      raw: base64('<html>Internal Server Error</html>'),
+      status: 500,
+      contentType: 'text/html',
+    },
+    expected: unknown,
+    count: 0,
+  },
+  {
+    fault: 'a 2 MB answer',
+    scenario: { answer: Array.from({ length: 700 }, (_, i) => `${i % 10}`.repeat(1000)) },
+    cut: true,
+    expected: answered(
+      (text) => text.length === messageContentLimit && text.startsWith('0000'),
+      'interrupted',
+    ),
+    count: 0,
+  },
+  {
+    fault: 'stop before the first delta',
+    scenario: { answer: PIECES, stallAt: 0 },
+    act: async (_setup, presenter) => {
+      await eventually(() => completion.requests.length === 1, 'the request');
+      presenter.stop();
+      await completion.waitFor((request) => request.closedEarly);
+    },
+    expected: { kind: 'none' },
+    count: 0,
+  },
+  {
+    fault: 'stop mid-answer',
+    scenario: { answer: PIECES, stallAt: bytesThrough(2) },
+    act: async (_setup, presenter) => {
+      await until(presenter, (s) => s.streamingResponse === HEAD, 'the first pieces');
+      presenter.stop();
+      await completion.waitFor((request) => request.closedEarly);
+    },
+    cut: true,
+    expected: answered(HEAD, 'stopped'),
+    count: 1,
+  },
+  {
+    fault: 'the store unreachable during the exchange, then back',
+    scenario: { answer: PIECES },
+    offline: true,
+    act: async (setup, presenter) => {
+      // The answer is shown while neither message has reached the store.
+      const shown = await until(
+        presenter,
+        (s) => !s.requesting && s.messages!.length === 2,
+        'the answer shown offline',
+      );
+      expect(shown.messages!.map((m) => [m.content, m.pending])).toEqual([
+        [PROMPT, true],
+        [FULL, true],
+      ]);
+      await enableNetwork(setup.user.db);
+    },
+    expected: answered(FULL),
+    count: 1,
+  },
+];
+
+/** The user's stored messages, oldest first. */
+async function stored(setup: Rig) {
+  const snapshot = await getDocs(
+    query(
+      messagesCollection(setup.user.db),
+      where('chatRoomRef', '==', setup.store.chatRoomRef(setup.user.uid)),
+    ),
+  );
+  return snapshot.docs
+    .map((doc) => doc.data())
+    .sort((a, b) => microsOfTimestamp(a.createdAt) - microsOfTimestamp(b.createdAt))
+    .map((data) => ({
+      content: data.content as string,
+      code: (data.errorState as { code: string } | null)?.code,
+    }));
+}
+
+const over = (s: ChatState) =>
+  !s.requesting && s.streamingResponse === undefined && s.messages!.every((m) => !m.pending);
+
+test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row) => {
+  tally.faults += 1;
+  let sockets: net.Socket[] = [];
+  let silentServer: net.Server | undefined;
+  let origin: string | undefined;
+  if (row.silentService) {
+    silentServer = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silentServer!.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(silentServer.address() as net.AddressInfo).port}`;
+  }
+  try {
+    const setup = await rig({
+      completion,
+      completionOrigin: origin,
+      adjust: (deps) => ({ ...deps, scheduler: systemScheduler, silentConnectionMs: SILENT_MS }),
+    });
+    const { presenter } = setup.start();
+    await until(presenter, (s) => s.messages !== undefined, 'the first page');
+    if (row.scenario) completion.next(row.scenario);
+    if (row.offline) await disableNetwork(setup.user.db);
+
+    expect(presenter.request(PROMPT)).toBe(true);
+    await row.act?.(setup, presenter);
+    let end: ChatState;
+    try {
+      end = await until(presenter, over, 'the end of the exchange', 30_000);
+    } catch (error) {
+      tally.stuck += 1;
+      throw error;
+    }
+
+    const [prompt, answer, ...more] = end.messages!;
+    const saved = await stored(setup);
+    if (saved[0]?.content !== PROMPT) tally.lost += 1;
+    // Every answer cell has its retry button; a prompt without one gets 「再送信」.
+    const offered = answer !== undefined || promptsAwaitingResend(end).has(prompt.id);
+    if (!offered) tally.silent += 1;
+    if (row.cut && answer !== undefined && answer.errorCode === undefined) tally.cutAsComplete += 1;
+
+    expect(more).toEqual([]);
+    const { expected } = row;
+    if (expected.kind === 'none') {
+      expect(answer).toBeUndefined();
+      expect(prompt.errorCode).toBeUndefined();
+      // The prompt gets its 「再送信」 button; a busy reply shows its alert as well.
+      expect(promptsAwaitingResend(end)).toEqual(new Set([prompt.id]));
+      expect(end.errorAlert?.title).toBe(expected.alert ? busyAlertTitle : undefined);
+      expect(saved).toEqual([{ content: PROMPT, code: undefined }]);
+    } else {
+      const matches =
+        typeof expected.text === 'string'
+          ? answer.content === expected.text
+          : expected.text(answer.content);
+      expect({ matches, content: answer.content.slice(0, 40) }).toMatchObject({ matches: true });
+      // Both halves carry the code, so neither goes back as context; a coded answer has its
+      // retry button.
+      expect([prompt.errorCode, answer.errorCode]).toEqual([expected.code, expected.code]);
+      expect(promptsAwaitingResend(end).size).toBe(0);
+      expect(saved).toEqual([
+        { content: PROMPT, code: expected.code },
+        { content: answer.content, code: expected.code },
+      ]);
+    }
+    expect(offered).toBe(true);
+    await eventually(
+      () => todayRequestCount(setup.prefs) === row.count,
+      `the day's count at ${row.count}`,
+    );
+
+    // Started again: the newest page brings the same messages and marks back.
+    const again = setup.start().presenter;
+    const restored = await until(again, (s) => s.messages !== undefined, 'the page after a start');
+    expect(restored.messages!.map((m) => [m.id, m.content, m.errorCode])).toEqual(
+      end.messages!.map((m) => [m.id, m.content, m.errorCode]),
+    );
+    expect([...promptsAwaitingResend(restored)]).toEqual([...promptsAwaitingResend(end)]);
+  } finally {
+    sockets.forEach((socket) => socket.destroy());
+    sockets = [];
+    if (silentServer) await new Promise((resolve) => silentServer!.close(resolve));
+  }
+});
+
+test('every fault ended visibly, nothing lost', () => {
+  expect(tally).toEqual({
+    faults: rows.length,
+    stuck: 0,
+    lost: 0,
+    silent: 0,
+    cutAsComplete: 0,
+  });
+});
