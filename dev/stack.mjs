@@ -163,6 +163,20 @@ function replaceDir(fresh, target) {
  */
 
 /**
+ * A free port that is none of `taken`, which it joins.
+ * @param {Set<number | undefined>} taken
+ */
+async function portBesides(taken) {
+  for (;;) {
+    const port = await freePort(HOST);
+    if (!taken.has(port)) {
+      taken.add(port);
+      return port;
+    }
+  }
+}
+
+/**
  * @param {object} options
  * @param {string} options.projectId a demo-* id: the emulators then never reach the cloud
  * @param {string} options.completionKey
@@ -177,20 +191,6 @@ function replaceDir(fresh, target) {
  * @param {(...parts: unknown[]) => void} [options.log]
  * @returns {Promise<Stack>}
  */
-/**
- * A free port that is none of `taken`, which it joins.
- * @param {Set<number | undefined>} taken
- */
-async function portBesides(taken) {
-  for (;;) {
-    const port = await freePort(HOST);
-    if (!taken.has(port)) {
-      taken.add(port);
-      return port;
-    }
-  }
-}
-
 export async function startStack({
   projectId,
   completionKey,
