@@ -141,6 +141,9 @@ export async function startRelayEmulator(options) {
     'Functions emulator',
     process.execPath,
     [
+      // Early closes pass through its proxy, as they do in the cloud.
+      '--require',
+      path.join(repoRoot, 'dev', 'functions_emulator_close.cjs'),
       path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
       'emulators:start',
       '--only',
