@@ -1,7 +1,8 @@
-// `npm run lint`: eslint (import direction, colours, hooks) and prettier, both with their
-// caches. eslint's cache keeps a file's result while the file is unchanged, also an
-// "unable to resolve" for a package that has since been installed; the cache is therefore
-// kept per installed tree, and a new install starts a new one.
+// `npm run lint`: eslint (import direction, colours, hooks), prettier and the type check,
+// each with its cache. The type check is here so that `npm test`, which runs lint, also
+// refuses a tree that does not compile. eslint's cache keeps a file's result while the file
+// is unchanged, also an "unable to resolve" for a package that has since been installed; the
+// cache is therefore kept per installed tree, and a new install starts a new one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -39,5 +40,11 @@ const run = (command, args) =>
 
 const code =
   run(bin('eslint'), ['--cache', '--cache-location', cache, '.']) ||
-  run(bin('prettier'), ['--check', '--cache', '.']);
+  run(bin('prettier'), ['--check', '--cache', '.']) ||
+  run(bin('tsc'), [
+    '--noEmit',
+    '--incremental',
+    '--tsBuildInfoFile',
+    path.join(repoRoot, '.local', 'tsbuildinfo'),
+  ]);
 process.exit(code);
