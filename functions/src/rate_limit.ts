@@ -6,7 +6,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { tooManyRequests, type ErrorReply } from './error_replies';
 
 /** The relay's own collection; firestore.rules refuses it to every client. */
-export const RATE_LIMIT_COLLECTION = 'relayRateLimits';
+const RATE_LIMIT_COLLECTION = 'relayRateLimits';
 
 export interface RateWindow {
   /** Requests allowed within one window. */

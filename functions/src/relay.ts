@@ -10,8 +10,8 @@ import type { RateLimiter } from './rate_limit';
 import { checkRequestBody } from './request_check';
 import { accessDenied, badRequest, notFound, unreachable, type ErrorReply } from './error_replies';
 
-export const COMPLETIONS_PATH = '/openai/deployments/gpt-35-turbo/chat/completions';
-export const API_VERSION = '2023-03-15-preview';
+const COMPLETIONS_PATH = '/openai/deployments/gpt-35-turbo/chat/completions';
+const API_VERSION = '2023-03-15-preview';
 
 /** What the relay needs of the Admin SDK's Auth. */
 export interface TokenVerifier {

@@ -20,13 +20,16 @@ import { buildPromptList, truncateString } from './prompt_list';
 import { TodayRequestCounter } from './request_counter';
 import { shuffledSamplePrompts } from './sample_prompts';
 
+/** @internal */
 export const busyAlertTitle = '大変ご迷惑をおかけしております';
+/** @internal */
 export const busyAlertMessage =
   '現在、Open AIのリクエストが全国的に混み合っております。少々時間をあけてお試しください。\n\nなお、こういった混雑は近日中に解消される予定でございます。';
+/** @internal */
 export const contentFilterAnswer =
   '申し訳ありませんが、当サービスの規定に基づき、こちらのメッセージにはお応えすることができません。\n\nメッセージの内容を変更してお試しください。';
 
-/** The failure answer of every failure that is neither busy nor a content filter refusal. */
+/** @internal The failure answer of every failure that is neither busy nor a content filter refusal. */
 export function unidentifiedFailureAnswer(supportMailAddress: string): string {
   return `リクエストに失敗しました。再度お試しください。\n\n失敗が続く場合は、 ${supportMailAddress} まで、お問い合わせください`;
 }

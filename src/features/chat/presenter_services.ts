@@ -37,11 +37,11 @@ import type {
   SchedulerPort,
 } from './presenter_ports';
 
-export function authPort(auth: CurrentUserSource): AuthPort {
+function authPort(auth: CurrentUserSource): AuthPort {
   return { currentUserId: () => auth.currentUser?.uid };
 }
 
-export function storePort(store: MessageStore): ConversationStorePort {
+function storePort(store: MessageStore): ConversationStorePort {
   return {
     saveMessage(content, isBot, errorState) {
       const saved = store.saveMessage(content, isBot, errorState ? { errorState } : {});
@@ -57,7 +57,7 @@ export function storePort(store: MessageStore): ConversationStorePort {
 }
 
 /** The day counter over the preference store, opened on first use. */
-export function preferencesPort(
+function preferencesPort(
   open: () => Promise<PreferenceStore> = openAppPreferences,
 ): RequestCountPreferencesPort {
   return {
@@ -75,7 +75,7 @@ export function preferencesPort(
 }
 
 /** A new client (with the api key) and repository for every prompt. */
-export function completionPort(fetchImpl?: HttpFetch, origin?: string): CompletionFactoryPort {
+function completionPort(fetchImpl?: HttpFetch, origin?: string): CompletionFactoryPort {
   return (apiKey) => new AzureRepository(createCompletionClient(apiKey, fetchImpl, origin));
 }
 
@@ -98,7 +98,7 @@ export function relayCompletionPort(
 export const relayHeldKey: ConfigPort = { apiKey: () => 'held-by-relay' };
 
 /** `AZURE_OPENAI_API_KEY` from the loaded `.env`; absent when it is not there. */
-export const dotEnvConfig: ConfigPort = {
+const dotEnvConfig: ConfigPort = {
   apiKey() {
     try {
       return dotEnvValue('AZURE_OPENAI_API_KEY');
