@@ -6,7 +6,7 @@ import type { CompletionMode } from './settings_schema';
  * packed: whatever else a `.env` holds (other keys, comments, a key of the
  * other mode) stays on the build machine, since anyone can unpack an app.
  */
-export function packedKeys(mode: CompletionMode): readonly string[] {
+function packedKeys(mode: CompletionMode): readonly string[] {
   const attribution = ['KOCHAVA_ANDROID_GUID', 'KOCHAVA_IOS_GUID'];
   // In relay mode the deployment's key lives in the relay's secret, not in the app.
   return mode === 'direct' ? ['AZURE_OPENAI_API_KEY', ...attribution] : attribution;

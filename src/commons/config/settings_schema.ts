@@ -25,7 +25,7 @@ export interface EmulatorSettings {
  */
 export type CompletionMode = 'relay' | 'direct';
 
-export const COMPLETION_MODES: readonly CompletionMode[] = ['relay', 'direct'];
+const COMPLETION_MODES: readonly CompletionMode[] = ['relay', 'direct'];
 
 export interface AppSettings {
   completionMode: CompletionMode;

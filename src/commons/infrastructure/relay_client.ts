@@ -36,7 +36,7 @@ export function relayCredentials(
 }
 
 /** The headers of one relay request: the body type, the ID token, and App Check where there is one. */
-export async function relayHeaders(credentials: RelayCredentials): Promise<Record<string, string>> {
+async function relayHeaders(credentials: RelayCredentials): Promise<Record<string, string>> {
   const [idToken, appCheck] = await Promise.all([
     credentials.idToken(),
     credentials.appCheckToken(),

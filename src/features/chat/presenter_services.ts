@@ -83,7 +83,7 @@ function completionPort(fetchImpl?: HttpFetch, origin?: string): CompletionFacto
  * Relay mode: a new relay client and repository for every prompt. The relay
  * holds the deployment's key, so the key argument is not used.
  */
-export function relayCompletionPort(
+function relayCompletionPort(
   credentials: RelayCredentials,
   fetchImpl?: HttpFetch,
   relayUrl?: string,
@@ -95,7 +95,7 @@ export function relayCompletionPort(
  * Relay mode packs no completion key, yet the presenter sends nothing without
  * one; this stands for "the relay's key", and no secret is behind it.
  */
-export const relayHeldKey: ConfigPort = { apiKey: () => 'held-by-relay' };
+const relayHeldKey: ConfigPort = { apiKey: () => 'held-by-relay' };
 
 /** `AZURE_OPENAI_API_KEY` from the loaded `.env`; absent when it is not there. */
 const dotEnvConfig: ConfigPort = {
