@@ -155,6 +155,8 @@ export interface RigOptions {
   /** Relay mode: requests go to the relay at this URL with the user's ID token. */
   relayUrl?: string;
   user?: EmulatorClient & { uid: string };
+  /** The store over `user`, when not a plain one (an outbox's, say). */
+  store?: MessageStore;
   storage?: KeyValueStorage;
   push?: FakePush;
   apiKey?: string | undefined;
@@ -166,7 +168,7 @@ export interface RigOptions {
 
 export async function rig(options: RigOptions = {}): Promise<Rig> {
   const user = options.user ?? (await signedInClient('presenter'));
-  const store = new MessageStore(user.db, user.auth);
+  const store = options.store ?? new MessageStore(user.db, user.auth);
   const prefs = await openPreferenceStore(options.storage ?? memoryStorage());
   const push = options.push ?? fakePush();
   const analytics = fakeAnalytics();

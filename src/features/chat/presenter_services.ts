@@ -49,6 +49,7 @@ function storePort(store: MessageStore): ConversationStorePort {
       return { id: saved.ref.id, createdAt: saved.createdAt.toDate(), confirmed: saved.confirmed };
     },
     historyPage: (userId, after) => store.historyPage(userId, after),
+    confirmationOf: (doc) => store.confirmationOf(doc),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
     readFcmTokens: (userId) => store.readFcmTokens(userId),
     createFcmTokens: (userId, token) => store.createFcmTokens(userId, token),
