@@ -24,6 +24,7 @@ import type {
   SchedulerPort,
 } from '../src/features/chat/presenter_ports';
 import { presenterDeps } from '../src/features/chat/presenter_services';
+import { relayCredentials } from '../src/commons/infrastructure/relay_client';
 
 // ---------------------------------------------------------------------------------------
 // The local completion service
@@ -151,6 +152,8 @@ export interface RigOptions {
   completion?: CompletionService;
   /** Origin of the completion service, when not `completion`'s. */
   completionOrigin?: string;
+  /** Relay mode: requests go to the relay at this URL with the user's ID token. */
+  relayUrl?: string;
   user?: EmulatorClient & { uid: string };
   /** The store over `user`, when not a plain one (an outbox's, say). */
   store?: MessageStore;
@@ -184,6 +187,9 @@ export async function rig(options: RigOptions = {}): Promise<Rig> {
     fetchImpl: (url, init) => fetchImpl(url, init),
     completionOrigin:
       options.completionOrigin ?? options.completion?.origin ?? 'http://127.0.0.1:9',
+    relay: options.relayUrl
+      ? { credentials: relayCredentials(user.auth, async () => undefined), url: options.relayUrl }
+      : undefined,
     clock: options.clock,
     scheduler,
     debugLog: (...parts) =>
