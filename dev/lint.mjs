@@ -1,8 +1,10 @@
 // `npm run lint`: eslint (import direction, colours, hooks), prettier and the type check,
-// each with its cache. The type check is here so that `npm test`, which runs lint, also
-// refuses a tree that does not compile. eslint's cache keeps a file's result while the file
-// is unchanged, also an "unable to resolve" for a package that has since been installed; the
-// cache is therefore kept per installed tree, and a new install starts a new one.
+// each with its cache, then knip: an export or file that no production code uses fails it
+// (a test's seam is tagged `@internal`, a name kept for callers `@public`). The type check
+// is here so that `npm test`, which runs lint, also refuses a tree that does not compile.
+// eslint's cache keeps a file's result while the file is unchanged, also an "unable to
+// resolve" for a package that has since been installed; the cache is therefore kept per
+// installed tree, and a new install starts a new one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -46,5 +48,6 @@ const code =
     '--incremental',
     '--tsBuildInfoFile',
     path.join(repoRoot, '.local', 'tsbuildinfo'),
-  ]);
+  ]) ||
+  run(bin('knip'), ['--production', '--no-progress']);
 process.exit(code);

@@ -7,7 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseDotEnv } from '../src/commons/config/dotenv';
-import { SETTING_VARIABLES, type AppSettings } from '../src/commons/config/settings_schema';
+import {
+  completionEndpoint,
+  SETTING_VARIABLES,
+  type AppSettings,
+} from '../src/commons/config/settings_schema';
 
 /** One entry per setting: the environment variable and its default ('' = unset). */
 const NATIVE_BUILD_VARIABLES = {
@@ -92,7 +96,7 @@ export function nativeBuildFromEnv(
     get('googleServiceInfoPlist'),
   );
 
-  const httpCompletion = new URL(settings.completionOrigin).protocol === 'http:';
+  const httpCompletion = new URL(completionEndpoint(settings)).protocol === 'http:';
   const production = settings.emulators === undefined && !httpCompletion;
 
   if (get('cloudBuild') === '1') {
@@ -130,7 +134,9 @@ function cloudBuildProblems(env: Env, settings: AppSettings, projectRoot: string
     problems.push('MIMOZA_AUTH_EMULATOR and MIMOZA_FIRESTORE_EMULATOR must be none');
   }
   const addresses = [
-    ['completionOrigin', 'the https origin of the resource'],
+    settings.completionMode === 'relay'
+      ? (['relayUrl', 'the https URL of the relay function'] as const)
+      : (['completionOrigin', 'the https origin of the resource'] as const),
     ['inviteLink', 'https'],
     ['privacyPolicyUrl', 'https'],
     ['termsOfUseUrl', 'https'],
@@ -158,8 +164,13 @@ function cloudBuildProblems(env: Env, settings: AppSettings, projectRoot: string
   const exampleKey = completionKeyIn(path.join(projectRoot, '.env.example'));
   const packed = env.MIMOZA_DOTENV_FILE?.trim() || '.env';
   const packedKey = completionKeyIn(path.resolve(projectRoot, packed));
-  // Never the key itself in the message: it may be a real one given by mistake.
-  if (exampleKey !== undefined && packedKey === exampleKey) {
+  // Never the key itself in the message: it may be a real one given by mistake. A relay
+  // build packs no key at all.
+  if (
+    settings.completionMode === 'direct' &&
+    exampleKey !== undefined &&
+    packedKey === exampleKey
+  ) {
     problems.push(`${packed} holds the example AZURE_OPENAI_API_KEY of .env.example`);
   }
   return problems;

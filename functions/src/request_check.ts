@@ -7,11 +7,11 @@ import schema from './chat-completions-request.schema.json';
 import { badRequest, type ErrorReply } from './error_replies';
 
 /** The new prompt and at most six earlier messages. */
-export const MAX_MESSAGES = 7;
+const MAX_MESSAGES = 7;
 /** UTF-16 code units of the new prompt (the last message). */
-export const MAX_PROMPT_UNITS = 2500;
+const MAX_PROMPT_UNITS = 2500;
 /** UTF-16 code units of each earlier message. */
-export const MAX_CONTEXT_UNITS = 60;
+const MAX_CONTEXT_UNITS = 60;
 
 const validate = new Ajv({ allErrors: false, allowUnionTypes: true }).compile(schema);
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

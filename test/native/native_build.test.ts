@@ -7,7 +7,12 @@ import { nativeBuildFromEnv, NativeBuildError } from '../../plugins/native_build
 import { settingsFromEnv } from '../../src/commons/config/settings_schema';
 
 const CLOUD = { MIMOZA_AUTH_EMULATOR: 'none', MIMOZA_FIRESTORE_EMULATOR: 'none' };
-const HTTPS = { MIMOZA_COMPLETION_ORIGIN: 'https://example-resource.openai.azure.com' };
+// The endpoint of either completion mode (relay by default, direct on request).
+const HTTPS = {
+  MIMOZA_COMPLETION_ORIGIN: 'https://example-resource.openai.azure.com',
+  MIMOZA_RELAY_URL: 'https://asia-northeast1-mimoza-prod.cloudfunctions.net/completions',
+};
+const DIRECT = { MIMOZA_COMPLETION_MODE: 'direct' };
 
 let root: string;
 beforeAll(() => {
@@ -87,9 +92,14 @@ describe('a cloud build', () => {
       /MIMOZA_AUTH_EMULATOR/,
     ],
     [
-      'the local completion service',
-      { MIMOZA_COMPLETION_ORIGIN: 'http://127.0.0.1:8787' },
+      'the local completion service in direct mode',
+      { ...DIRECT, MIMOZA_COMPLETION_ORIGIN: 'http://127.0.0.1:8787' },
       /MIMOZA_COMPLETION_ORIGIN/,
+    ],
+    [
+      'the local relay',
+      { MIMOZA_RELAY_URL: 'http://127.0.0.1:5001/demo-mimoza/asia-northeast1/completions' },
+      /MIMOZA_RELAY_URL/,
     ],
     ['a demo project', { MIMOZA_FIREBASE_PROJECT_ID: 'demo-mimoza' }, /MIMOZA_FIREBASE_PROJECT_ID/],
     [
@@ -126,16 +136,21 @@ describe('a cloud build', () => {
       /MIMOZA_TERMS_OF_USE_URL/,
     ],
     [
-      'the example completion key',
-      { MIMOZA_DOTENV_FILE: 'example.env' },
+      'the example completion key in direct mode',
+      { ...DIRECT, MIMOZA_DOTENV_FILE: 'example.env' },
       /example\.env holds the example AZURE_OPENAI_API_KEY/,
     ],
   ])('refuses %s', (_name, change, message) => {
     expect(() => build({ ...CLOUD_BUILD, ...change })).toThrow(message);
   });
 
+  test('in relay mode packs no key, so the example one does not matter', () => {
+    expect(build({ ...CLOUD_BUILD, MIMOZA_DOTENV_FILE: 'example.env' }).production).toBe(true);
+  });
+
   test('names every local value at once, and never the key', () => {
-    const attempt = () => build({ MIMOZA_CLOUD_BUILD: '1', MIMOZA_DOTENV_FILE: 'example.env' });
+    const attempt = () =>
+      build({ ...DIRECT, MIMOZA_CLOUD_BUILD: '1', MIMOZA_DOTENV_FILE: 'example.env' });
     expect(attempt).toThrow(
       /EMULATOR.*COMPLETION_ORIGIN.*API_KEY.*APP_ID.*SENDER_ID.*PROJECT_ID.*BUCKET.*example/,
     );

@@ -120,6 +120,7 @@ function discardBody(response: Response): void {
  * The request body with its members in the order the deployment documents
  * them; built from fresh literals so that extra fields a caller's objects may
  * carry never leak into the request.
+ * @internal
  */
 export function requestBody(user: string, prompts: readonly PromptMessage[]): string {
   return JSON.stringify({

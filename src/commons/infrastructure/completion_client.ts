@@ -47,6 +47,7 @@ export class CompletionTransportError extends Error {
 /** Every way a completion request can fail; switch on `kind`. */
 export type CompletionError = CompletionStatusError | CompletionTransportError;
 
+/** @internal */
 export function isCompletionError(error: unknown): error is CompletionError {
   return error instanceof CompletionStatusError || error instanceof CompletionTransportError;
 }

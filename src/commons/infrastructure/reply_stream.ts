@@ -10,7 +10,7 @@ export interface Utf8Decoder {
   decode(input?: Uint8Array, options?: { stream?: boolean }): string;
 }
 
-/** The reply body held bytes that are not UTF-8; nothing after them is read. */
+/** @internal The reply body held bytes that are not UTF-8; nothing after them is read. */
 export class MalformedReplyError extends Error {
   override name = 'MalformedReplyError';
   override readonly cause: unknown;
@@ -37,10 +37,11 @@ export const systemScheduler: Scheduler = {
  * pieces of a body, is given up as a failed connection. Nothing else ever ends a request,
  * and a phone that lost its network mid-answer can otherwise wait for the socket forever,
  * holding the whole conversation in its waiting state.
+ * @internal
  */
 export const SILENT_CONNECTION_MS = 60_000;
 
-/** The connection went quiet for the watchdog's time. */
+/** @internal The connection went quiet for the watchdog's time. */
 export class SilentConnectionError extends Error {
   override name = 'SilentConnectionError';
 }
@@ -118,6 +119,7 @@ export function watched<T>(
  * nothing for its time fails the body and an abort ends it; a body left before
  * its end is cancelled as well as let go, since on expo/fetch an abort alone
  * leaves a pending read unsettled and the connection open.
+ * @internal
  */
 export async function* streamChunks(
   stream: ReadableStream<Uint8Array> | null,
@@ -203,6 +205,7 @@ function strictDecode(decoder: Utf8Decoder, chunk?: Uint8Array): string {
  * The lines of the body, a chunk at a time: each item holds the lines that one
  * chunk completed (never an empty list), so a reader waits once per chunk, not
  * once per line. Lines, decoding and failures as for {@link decodeLines}.
+ * @internal
  */
 export async function* decodeLineBatches(
   body: AsyncIterable<Uint8Array>,
@@ -229,6 +232,7 @@ export async function* decodeLineBatches(
  * is passed on as it is.
  *
  * Each call needs its own decoder: it holds the partial character of one body.
+ * @public
  */
 export function decodeLines(
   body: AsyncIterable<Uint8Array>,
@@ -308,6 +312,7 @@ const END: ReplyLine = { kind: 'end' };
  * every other line, including data lines that are not JSON or have another
  * shape. Only that one path is read: a finish reason, even "content_filter",
  * is not.
+ * @public
  */
 export function readReplyLine(line: string): ReplyLine | undefined {
   if (line.includes('[DONE]')) return END;
@@ -327,6 +332,7 @@ export function readReplyLine(line: string): ReplyLine | undefined {
  * JSON document whose "error" object has that "code", "unknown" for any other
  * code (or none), nothing when the line is not such a document. A body spread
  * over several lines therefore gives nothing.
+ * @public
  */
 export function readErrorLine(line: string): 'content_filter' | 'unknown' | undefined {
   const document = parseJson(line);
@@ -369,7 +375,7 @@ export function readReply(
   return readReplyChunks(streamChunks(body, watch));
 }
 
-/** {@link readReply} over any source of byte chunks. */
+/** @internal {@link readReply} over any source of byte chunks. */
 export async function* readReplyChunks(
   chunks: AsyncIterable<Uint8Array>,
   decoder: Utf8Decoder = new TextDecoder('utf-8', { fatal: true }),

@@ -4,14 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { announce } from '../../platform/announce';
 import type { MessageState } from './message_state';
 
-export const ANSWER_STARTED = '回答を作成中';
-export const ANSWER_DONE = '回答が完了しました';
-export const ANSWER_STOPPED = '回答を停止しました';
-export const ANSWER_INTERRUPTED = '回答は途中で終了しました';
-export const ANSWER_FAILED = '回答を作成できませんでした';
+const ANSWER_STARTED = '回答を作成中';
+const ANSWER_DONE = '回答が完了しました';
+const ANSWER_STOPPED = '回答を停止しました';
+const ANSWER_INTERRUPTED = '回答は途中で終了しました';
+const ANSWER_FAILED = '回答を作成できませんでした';
 
 /** What a screen-reader user hears when an exchange has ended, from the conversation it left. */
-export function endOfAnswer(messages: readonly MessageState[] | undefined, stopAskedRef: boolean) {
+function endOfAnswer(messages: readonly MessageState[] | undefined, stopAskedRef: boolean) {
   const last = messages?.at(-1);
   // No answer stored: refused as busy, or stopped before any text came.
   if (!last || last.isMine) return stopAskedRef ? ANSWER_STOPPED : ANSWER_FAILED;

@@ -20,13 +20,16 @@ import { buildPromptList, truncateString } from './prompt_list';
 import { TodayRequestCounter } from './request_counter';
 import { shuffledSamplePrompts } from './sample_prompts';
 
+/** @internal */
 export const busyAlertTitle = '大変ご迷惑をおかけしております';
+/** @internal */
 export const busyAlertMessage =
   '現在、Open AIのリクエストが全国的に混み合っております。少々時間をあけてお試しください。\n\nなお、こういった混雑は近日中に解消される予定でございます。';
+/** @internal */
 export const contentFilterAnswer =
   '申し訳ありませんが、当サービスの規定に基づき、こちらのメッセージにはお応えすることができません。\n\nメッセージの内容を変更してお試しください。';
 
-/** The failure answer of every failure that is neither busy nor a content filter refusal. */
+/** @internal The failure answer of every failure that is neither busy nor a content filter refusal. */
 export function unidentifiedFailureAnswer(supportMailAddress: string): string {
   return `リクエストに失敗しました。再度お試しください。\n\n失敗が続く場合は、 ${supportMailAddress} まで、お問い合わせください`;
 }
@@ -126,7 +129,16 @@ export class ChatPresenter {
         first ? undefined : this.state.lastDoc,
       );
       const read = first ? messageFromFirstPageDoc : MessageState.fromDoc;
-      const page = docs.map((doc) => read(userId, doc));
+      const confirmations: [string, Promise<void>][] = [];
+      const page = docs.map((doc) => {
+        const message = read(userId, doc);
+        const confirmation = this.deps.store.confirmationOf(doc);
+        if (confirmation === undefined) return message;
+        // Written on this device in an earlier run and not on the server yet (sent without
+        // signal, then the app closed): pending until the store has it, as when it was sent.
+        confirmations.push([message.id, confirmation]);
+        return message.copyWith({ pending: true });
+      });
       this.publish({
         // A prompt sent while the page was loading may already be listed; it stays.
         messages: mergeMessages(this.state.messages, page),
@@ -135,6 +147,12 @@ export class ChatPresenter {
         // An empty page keeps the cursor where it was.
         ...(docs.length > 0 && { lastDoc: docs[docs.length - 1] }),
       });
+      for (const [id, confirmation] of confirmations) {
+        confirmation.then(
+          () => this.replaceMessage(id, (listed) => listed.copyWith({ pending: false })),
+          (error: unknown) => this.deps.logFailure('Kept message not stored', error),
+        );
+      }
     } catch (error) {
       if (first) {
         // Without this the screen would show an empty area and block paging for good. An

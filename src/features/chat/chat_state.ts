@@ -166,5 +166,5 @@ export class ChatState {
   }
 }
 
-/** The one shared default state (the same object as ChatState.initial). */
+/** @internal The one shared default state (the same object as ChatState.initial). */
 export const defaultChatState: ChatState = ChatState.initial;

@@ -24,12 +24,12 @@ import type { ChatStateSource } from './chat_state';
 import type { MessageState } from './message_state';
 
 /** Distance from the top of the conversation at which older messages are fetched. */
-export const FETCH_NEXT_THRESHOLD = 100;
+const FETCH_NEXT_THRESHOLD = 100;
 // How close to the end still counts as "at the newest message": a reader this
 // close is followed, one further up is left where they are.
-export const AT_END_SLACK = 48;
+const AT_END_SLACK = 48;
 /** Label of the button that takes a reader who scrolled up back to the newest message. */
-export const JUMP_TO_LATEST_LABEL = '最新のメッセージへ';
+const JUMP_TO_LATEST_LABEL = '最新のメッセージへ';
 
 // A two-line message; the list measures every cell it mounts and uses the
 // average of those from then on.

@@ -22,9 +22,8 @@ import {
   signedInClient,
 } from '../../../test/firebase_emulators';
 import { ErrorState } from './error_state';
-import { MessageState } from './message_state';
+import { MessageState, messageFromFirstPageDoc } from './message_state';
 import {
-  messageFromFirstPageDoc,
   MessageStore,
   microsOfTimestamp,
   type SavedMessage,

@@ -55,6 +55,7 @@ export type SavedMessage = MessageFields & {
 /**
  * A Firestore timestamp of an epoch-microsecond value. Built from seconds and nanoseconds
  * because a Date (or Timestamp.fromMillis) would drop the microseconds.
+ * @internal
  */
 export function timestampFromMicros(epochMicros: number): Timestamp {
   const seconds = Math.floor(epochMicros / 1_000_000);
@@ -62,12 +63,10 @@ export function timestampFromMicros(epochMicros: number): Timestamp {
   return new Timestamp(seconds, micros * 1000);
 }
 
-/** The epoch microseconds of a timestamp (Firestore keeps no finer precision). */
+/** @internal The epoch microseconds of a timestamp (Firestore keeps no finer precision). */
 export function microsOfTimestamp(timestamp: Timestamp): number {
   return timestamp.seconds * 1_000_000 + Math.floor(timestamp.nanoseconds / 1000);
 }
-
-export { messageFromFirstPageDoc } from './message_state';
 
 /**
  * The conversation in Cloud Firestore: messages under `messages`, the push tokens under

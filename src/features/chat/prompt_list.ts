@@ -5,15 +5,15 @@ import type { MessageState } from './message_state';
 // outside the BMP (most emoji) counts as two.
 
 /** The prompt is cut to this many units; it is also the budget of the whole list. */
-export const PROMPT_LIMIT = 2500;
+const PROMPT_LIMIT = 2500;
 /** Earlier messages are added only while more than this is left of the budget. */
-export const HISTORY_RESERVE = 60;
+const HISTORY_RESERVE = 60;
 /** An earlier message is cut to this many units. */
-export const HISTORY_MESSAGE_LIMIT = 60;
+const HISTORY_MESSAGE_LIMIT = 60;
 /** At most this many earlier messages go with a prompt. */
-export const HISTORY_COUNT = 6;
+const HISTORY_COUNT = 6;
 /** Only messages created strictly later than this many seconds before now go along. */
-export const HISTORY_AGE_SECONDS = 1800;
+const HISTORY_AGE_SECONDS = 1800;
 
 /** The first `limit` units of the text when it is longer, else the text itself. */
 export function truncateString(text: string, limit: number): string {

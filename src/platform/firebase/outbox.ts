@@ -26,7 +26,7 @@ export interface OutboxStorage {
   setItem(key: string, value: string): Promise<void>;
 }
 
-/** The device storage key of the writes not yet confirmed. */
+/** @internal The device storage key of the writes not yet confirmed. */
 export const OUTBOX_KEY = 'firestoreOutbox';
 
 type Encoded =
