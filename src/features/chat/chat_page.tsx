@@ -20,7 +20,7 @@ import { IconButton } from '../common/icon_button';
 import type { ChatState, ChatStateSource } from './chat_state';
 import { ChatPageServices, defaultChatPageServices } from './chat_page_services';
 import { AnswerAnnouncer } from './answer_announcer';
-import { useChatPresenterInstance } from './chat_presenter_provider';
+import { useChatPresenter } from './chat_presenter_provider';
 import { ErrorAlertContent } from './error_state';
 import { ConversationList } from './conversation_list';
 import { promptsAwaitingResend } from './resend';
@@ -45,7 +45,7 @@ export interface ChatPageActions extends ChatStateSource {
 
 /** The app's only page: the conversation, the prompt form, the menu and the sample sheet. */
 export function ChatPage() {
-  const presenter = useChatPresenterInstance();
+  const presenter = useChatPresenter();
   return <ChatPageView presenter={presenter} services={defaultChatPageServices} />;
 }
 
