@@ -451,8 +451,8 @@ describe('the rate limit', () => {
         retryAfter: r.headers.get('retry-after'),
         body: await r.text(),
       }));
-    // Three on each instance at once: the count is one transaction per request,
-    // so exactly the limit gets through.
+    // Three on each instance at once. A limit this small leaves no room to count
+    // ahead, so every slot goes to a request waiting for it: exactly the limit gets through.
     const replies = await Promise.all(
       [relay.url, second.url, relay.url, second.url, relay.url, second.url].map(send),
     );
