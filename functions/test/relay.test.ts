@@ -407,6 +407,24 @@ describe('refused with 400, and nothing forwarded', () => {
       /messages\/0\/content must be at most 60/,
     ],
     [
+      'two answers at once',
+      (uid) => requestBody(uid, prompt()).replace('"stream":true', '"stream":true,"n":2'),
+      {},
+      /\/n must be 1/,
+    ],
+    [
+      'more answer tokens than the app asks for',
+      (uid) => requestBody(uid, prompt()).replace('"max_tokens":1024', '"max_tokens":1025'),
+      {},
+      /max_tokens must be given, at most 1024/,
+    ],
+    [
+      'no bound on the answer tokens',
+      (uid) => requestBody(uid, prompt()).replace('"max_tokens":1024,', ''),
+      {},
+      /max_tokens must be given, at most 1024/,
+    ],
+    [
       'another content type',
       (uid) => requestBody(uid, prompt()),
       { 'Content-Type': 'text/plain' },
