@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
 import { nativeBuildFromEnv } from './plugins/native_build';
+import { packedConfiguration } from './src/commons/config/packed_config';
 import { settingsFromEnv } from './src/commons/config/settings_schema';
 
 // The one place for the version: the store listing's version name, and the build
@@ -22,8 +23,9 @@ const BACKGROUND = '#343540';
 const settings = settingsFromEnv(process.env);
 const native = nativeBuildFromEnv(process.env, settings, __dirname);
 
-// Metro does not pack dot-files, so every build copies .env to a git-ignored
-// text asset that the app reads at start. Without .env there is no asset and
+// Metro does not pack dot-files, so every build writes the keys the app reads
+// from .env (and no others, see packed_config.ts) to a git-ignored text asset
+// that the app reads at start. Without .env there is no asset and
 // the bundle does not build, which is what a missing configuration deserves.
 // A build given MIMOZA_DOTENV_FILE packs that file instead and leaves this
 // copy alone (see metro.config.js); the test run packs one for its own stack.
@@ -31,7 +33,8 @@ const dotEnvAsset = path.join(__dirname, 'assets', 'generated', 'dotenv.txt');
 if (!process.env.MIMOZA_DOTENV_FILE) {
   fs.mkdirSync(path.dirname(dotEnvAsset), { recursive: true });
   if (fs.existsSync(path.join(__dirname, '.env'))) {
-    fs.copyFileSync(path.join(__dirname, '.env'), dotEnvAsset);
+    const text = fs.readFileSync(path.join(__dirname, '.env'), 'utf8');
+    fs.writeFileSync(dotEnvAsset, packedConfiguration(text, settings.completionMode));
   } else {
     fs.rmSync(dotEnvAsset, { force: true });
   }
@@ -48,6 +51,8 @@ const firebasePlugins: NonNullable<ExpoConfig['plugins']> =
         // the option this plugin would take that line out again.
         ['@react-native-firebase/app', { ios: { disableSPM: true } }],
         '@react-native-firebase/analytics',
+        // Play Integrity and App Attest tokens for the completion relay.
+        '@react-native-firebase/app-check',
         // The Crashlytics Gradle plugin, for the release build's failure records.
         '@react-native-firebase/crashlytics',
       ]

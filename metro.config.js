@@ -4,6 +4,10 @@ const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
+require('tsx/cjs');
+const { packedConfiguration } = require('./src/commons/config/packed_config');
+const { settingsFromEnv } = require('./src/commons/config/settings_schema');
+
 const config = getDefaultConfig(__dirname);
 // The configuration asset is packed as a plain text asset (see app.config.ts).
 config.resolver.assetExts.push('txt');
@@ -14,7 +18,11 @@ config.resolver.assetExts.push('txt');
 const dotEnvOverride = process.env.MIMOZA_DOTENV_FILE;
 if (dotEnvOverride) {
   const dotEnvAsset = path.join(__dirname, 'assets', 'generated', 'dotenv.txt');
-  const text = fs.readFileSync(dotEnvOverride);
+  // Only the keys the app reads, as app.config.ts packs them from .env.
+  const text = packedConfiguration(
+    fs.readFileSync(dotEnvOverride, 'utf8'),
+    settingsFromEnv(process.env).completionMode,
+  );
   const hash = crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
   const packed = path.join(__dirname, 'assets', 'generated', `dotenv-${hash}.txt`);
   if (!fs.existsSync(packed)) {

@@ -4,6 +4,7 @@
 import { historyMerging } from './bench/history_merging';
 import { markdownStreaming } from './bench/markdown';
 import { renderStreaming } from './bench/render_streaming';
+import { relayBench } from './bench/relay';
 import { replyDecoding } from './bench/reply_decoding';
 import { startup } from './bench/startup';
 import type { BenchFigure, BenchSection } from './bench/types';
@@ -14,6 +15,7 @@ const SECTIONS: BenchSection[] = [
   renderStreaming,
   markdownStreaming,
   startup,
+  relayBench,
 ];
 
 function format(figure: BenchFigure): string {

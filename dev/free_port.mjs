@@ -44,12 +44,14 @@ export async function freeStackPlan(projectId) {
     auth: await freePort(),
     firestore: await freePort(),
     completion: await freePort(),
+    relay: await freePort(),
   };
   const planned = {
     projectId,
     authHost: `127.0.0.1:${ports.auth}`,
     firestoreHost: `127.0.0.1:${ports.firestore}`,
     completionOrigin: `http://127.0.0.1:${ports.completion}`,
+    relayUrl: `http://127.0.0.1:${ports.relay}/${projectId}/asia-northeast1/completions`,
   };
   return { ports, planned };
 }

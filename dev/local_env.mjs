@@ -26,11 +26,13 @@ export function portOf(address) {
 
 /**
  * The build-time settings that point a build of the app at a local stack.
- * @param {{ projectId: string, authHost: string, firestoreHost: string, completionOrigin: string }} stack
+ * @param {{ projectId: string, authHost: string, firestoreHost: string, completionOrigin: string,
+ *   relayUrl?: string }} stack
  */
 export function stackSettingsEnv(stack) {
   return {
     MIMOZA_COMPLETION_ORIGIN: stack.completionOrigin,
+    ...(stack.relayUrl ? { MIMOZA_RELAY_URL: stack.relayUrl } : {}),
     MIMOZA_AUTH_EMULATOR: stack.authHost,
     MIMOZA_FIRESTORE_EMULATOR: stack.firestoreHost,
     MIMOZA_FIREBASE_PROJECT_ID: stack.projectId,

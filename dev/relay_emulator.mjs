@@ -80,6 +80,8 @@ export async function startRelayEmulator(options) {
   const source = path.join(dir, 'functions');
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(source, { recursive: true });
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
   buildFunctions(repoRoot, path.join(source, 'lib'));
   fs.copyFileSync(
     path.join(repoRoot, 'functions', 'package.json'),
@@ -126,6 +128,9 @@ export async function startRelayEmulator(options) {
         // and of every other engineer's emulators on this machine.
         hub: { host: HOST, port: await freePort(HOST) },
         logging: { host: HOST, port: await freePort(HOST) },
+        // The Functions emulator also starts these two, on fixed ports unless told.
+        eventarc: { host: HOST, port: await freePort(HOST) },
+        tasks: { host: HOST, port: await freePort(HOST) },
         ui: { enabled: false },
         singleProjectMode: true,
       },
@@ -136,6 +141,9 @@ export async function startRelayEmulator(options) {
     'Functions emulator',
     process.execPath,
     [
+      // Early closes pass through its proxy, as they do in the cloud.
+      '--require',
+      path.join(repoRoot, 'dev', 'functions_emulator_close.cjs'),
       path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
       'emulators:start',
       '--only',
@@ -150,6 +158,9 @@ export async function startRelayEmulator(options) {
       logFile,
       env: {
         ...options.env,
+        // A temporary folder of its own: firebase-tools keeps its hub's locator file there,
+        // per project, and the stack's Auth emulator runs a hub for the same project.
+        TMPDIR: tmp,
         CI: '1',
         NO_UPDATE_NOTIFIER: '1',
         // The Admin SDK inside the function reaches the stack's emulators,

@@ -154,6 +154,7 @@ function replaceDir(fresh, target) {
  * @property {string} firestoreHost host:port of the Firestore emulator
  * @property {string} completionOrigin http://host:port of the completion service
  * @property {string} completionKey the api-key the completion service accepts
+ * @property {string | undefined} relayUrl the completion relay in the Functions emulator, when asked for
  * @property {string} logsDir where the emulators' output goes (removed by stop() unless persistent)
  * @property {{ stop: () => Promise<void>, start: () => Promise<void> }} firestore
  *   stops the Firestore emulator alone (as a lost connection would look to the app) and
@@ -185,6 +186,8 @@ async function portBesides(taken) {
  * @param {{ auth?: number, firestore?: number, completion?: number }} [options.ports] 0 = any free port
  * @param {string} [options.rulesFile]
  * @param {Record<string, unknown>} [options.completionOptions] passed on to the completion service
+ * @param {{ port?: number, webOrigins: string[], params?: Record<string, string | number> }} [options.relay] also run the completion
+ *   relay (functions/) in the Functions emulator in front of the completion service
  * @param {(...parts: unknown[]) => void} [options.log]
  * @returns {Promise<Stack>}
  */
@@ -196,6 +199,7 @@ export async function startStack({
   ports = {},
   rulesFile = path.join(repoRoot, 'firestore.rules'),
   completionOptions = {},
+  relay,
   log = (...parts) => console.error('[stack]', ...parts),
 }) {
   if (!fs.existsSync(rulesFile)) throw fail(`Security rules not found: ${rulesFile}`);
@@ -207,7 +211,8 @@ export async function startStack({
   const authPort = await choosePort('Auth emulator', ports.auth);
   const firestorePort = await choosePort('Firestore emulator', ports.firestore);
   if (ports.completion) await choosePort('completion service', ports.completion);
-  const ownPorts = new Set([authPort, firestorePort, ports.completion]);
+  if (relay?.port) await choosePort('completion relay', relay.port);
+  const ownPorts = new Set([authPort, firestorePort, ports.completion, relay?.port]);
 
   const persistent = dataDir !== undefined;
   let runDir;
@@ -251,6 +256,7 @@ export async function startStack({
       unregister();
       // The completion service first (a browser may be reading an answer from
       // it); then the two emulators save (when persistent) and stop side by side.
+      await stopQuietly(stoppers.relay);
       await stopQuietly(stoppers.completion);
       await Promise.all([stopQuietly(stoppers.firestore), stopQuietly(stoppers.auth)]);
       if (!persistent) fs.rmSync(runDir, { recursive: true, force: true });
@@ -273,12 +279,22 @@ export async function startStack({
     throw failure.reason;
   }
   const completion = /** @type {PromiseFulfilledResult<{ origin: string }>} */ (started[0]).value;
+  let relayUrl;
+  if (relay) {
+    try {
+      relayUrl = await startRelay(completion.origin);
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+  }
   return {
     projectId,
     authHost: `${HOST}:${authPort}`,
     firestoreHost: `${HOST}:${firestorePort}`,
     completionOrigin: completion.origin,
     completionKey,
+    relayUrl,
     logsDir: logs,
     firestore: { stop: pauseFirestore, start: resumeFirestore },
     stop,
@@ -301,6 +317,29 @@ export async function startStack({
     if (stoppers.firestore) return;
     await waitUntil('the Firestore port to be free', () => isPortFree(firestorePort, HOST), {});
     await startFirestore(pausedSeed);
+  }
+
+  async function startRelay(completionOrigin) {
+    const { startRelayEmulator } = await import(
+      pathToFileURL(path.join(repoRoot, 'dev', 'relay_emulator.mjs')).href
+    );
+    const started = await startRelayEmulator({
+      repoRoot,
+      runDir,
+      projectId,
+      port: relay.port,
+      authHost: `${HOST}:${authPort}`,
+      firestoreHost: `${HOST}:${firestorePort}`,
+      completionOrigin,
+      completionKey,
+      webOrigins: relay.webOrigins,
+      params: relay.params,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: tmp },
+      logsDir: logs,
+    });
+    stoppers.relay = started.stop;
+    log(`completion relay on ${started.url}`);
+    return started.url;
   }
 
   async function startAuth() {

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freeStackPlan } from './free_port.mjs';
+import { freePort, freeStackPlan } from './free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
 import { onShutdown, shutdown } from './processes.mjs';
 import { repoRoot, startStack } from './stack.mjs';
@@ -28,11 +28,15 @@ async function main() {
   onShutdown(async () => fs.rmSync(workDir, { recursive: true, force: true }));
   const completionKey = exampleCompletionKey();
   const { ports, planned } = await freeStackPlan(projectId);
+  // Known before the build, so the relay can allow the web app's origin.
+  const webPort = withWeb ? await freePort() : undefined;
+  const relay = { port: ports.relay, webOrigins: webPort ? [`http://127.0.0.1:${webPort}`] : [] };
   const [stack, distDir] = await Promise.all([
     startStack({
       projectId,
       completionKey,
       ports,
+      relay,
       log: (...parts) => console.error(`[own stack ${projectId}]`, ...parts),
     }),
     withWeb ? buildWeb(workDir, stackSettingsEnv(planned)) : undefined,
@@ -47,7 +51,7 @@ async function main() {
   });
   let url;
   if (distDir) {
-    const web = await startStaticServer({ root: distDir });
+    const web = await startStaticServer({ root: distDir, port: webPort });
     onShutdown(web.close);
     url = web.url;
   }

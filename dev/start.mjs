@@ -66,6 +66,7 @@ async function main() {
     auth: portOf(address(variables.authEmulator)),
     firestore: portOf(address(variables.firestoreEmulator)),
     completion: portOf(address(variables.completionOrigin)),
+    relay: Number(new URL(address(variables.relayUrl)).port),
   };
   const projectId = process.env[variables.firebaseProjectId[0]] || variables.firebaseProjectId[1];
   if (!(await isPortFree(WEB_PORT, '127.0.0.1'))) {
@@ -79,6 +80,10 @@ async function main() {
     dataDir: path.join(startDir, 'stack'),
     clean,
     ports,
+    relay: {
+      port: ports.relay,
+      webOrigins: [`http://localhost:${WEB_PORT}`, `http://127.0.0.1:${WEB_PORT}`],
+    },
     // Each request the app makes shows here, which is what one wants while trying it.
     completionOptions: { log: (line) => console.error(line) },
     log: (...parts) => console.error('[stack]', ...parts),

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freeStackPlan } from './free_port.mjs';
+import { freePort, freeStackPlan } from './free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
 import { ensureNodeModules, ensureSystem } from './preflight.mjs';
 import { isShuttingDown, onShutdown, shutdown, startService } from './processes.mjs';
@@ -103,6 +103,8 @@ async function main() {
   }
   const completionKey = exampleCompletionKey();
   const { ports, planned } = await freeStackPlan(PROJECT_ID);
+  // Known before the build, so the relay can allow the web app's origin.
+  const webPort = await freePort();
 
   // The build needs only the addresses, so it runs while the stack starts.
   const [, stack, distDir] = await Promise.all([
@@ -112,6 +114,7 @@ async function main() {
         projectId: PROJECT_ID,
         completionKey,
         ports,
+        relay: { port: ports.relay, webOrigins: [`http://127.0.0.1:${webPort}`] },
         log: (...parts) => console.log('[stack]', ...parts),
       }),
     ),
@@ -131,11 +134,13 @@ async function main() {
     FIRESTORE_EMULATOR_HOST: stack.firestoreHost,
     MIMOZA_TEST_COMPLETION_ORIGIN: stack.completionOrigin,
     MIMOZA_TEST_COMPLETION_KEY: stack.completionKey,
+    MIMOZA_TEST_RELAY_URL: stack.relayUrl,
   };
   if (distDir) {
-    const web = await startStaticServer({ root: distDir });
+    const web = await startStaticServer({ root: distDir, port: webPort });
     onShutdown(web.close);
     env.MIMOZA_E2E_URL = web.url;
+    env.MIMOZA_E2E_DIST = distDir;
     log(`web build served on ${web.url}`);
   }
 

@@ -122,8 +122,14 @@ describe('a long conversation in Chromium', () => {
     await session.page.route(
       (url) => url.pathname.endsWith('/chat/completions'),
       (route) => {
+        // Straight to the deployment's path with its key, whichever mode the build is
+        // in (a relay build calls the relay's URL, with the deployment's path below it).
         const url = new URL(route.request().url());
-        return route.continue({ url: completion.origin + url.pathname + url.search });
+        const deploymentPath = url.pathname.slice(url.pathname.indexOf('/openai/'));
+        return route.continue({
+          url: completion.origin + deploymentPath + url.search,
+          headers: { ...route.request().headers(), 'api-key': stackEnv().completionKey },
+        });
       },
     );
     await session.openApp();

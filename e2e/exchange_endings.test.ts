@@ -147,6 +147,8 @@ describe('an exchange in Chromium when things go wrong', () => {
       // Reloaded while the store is still away: the writes wait in the page's IndexedDB.
       await session.page.reload({ waitUntil: 'load' });
       await waitForChatScreen(session.page);
+      // Listed again from the cache, still marked as not on the server.
+      await expectVisible(pendingMarkOf(prompt));
       await shot('01-reloaded-while-the-store-is-away');
 
       await stack.firestore.start();
@@ -159,6 +161,7 @@ describe('an exchange in Chromium when things go wrong', () => {
         [true, answer.join('')],
       ]);
       await expectVisible(chat.cells.filter({ hasText: prompt }));
+      await expectHidden(pendingMarkOf(prompt));
       await shot('02-stored-once-the-store-is-back');
     },
     E2E_TIMEOUT_MS,

@@ -7,7 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { parseDotEnv } from '../src/commons/config/dotenv';
-import { SETTING_VARIABLES, type AppSettings } from '../src/commons/config/settings_schema';
+import {
+  completionEndpoint,
+  SETTING_VARIABLES,
+  type AppSettings,
+} from '../src/commons/config/settings_schema';
 
 /** One entry per setting: the environment variable and its default ('' = unset). */
 const NATIVE_BUILD_VARIABLES = {
@@ -92,7 +96,7 @@ export function nativeBuildFromEnv(
     get('googleServiceInfoPlist'),
   );
 
-  const httpCompletion = new URL(settings.completionOrigin).protocol === 'http:';
+  const httpCompletion = new URL(completionEndpoint(settings)).protocol === 'http:';
   const production = settings.emulators === undefined && !httpCompletion;
 
   if (get('cloudBuild') === '1') {
@@ -130,7 +134,9 @@ function cloudBuildProblems(env: Env, settings: AppSettings, projectRoot: string
     problems.push('MIMOZA_AUTH_EMULATOR and MIMOZA_FIRESTORE_EMULATOR must be none');
   }
   const addresses = [
-    ['completionOrigin', 'the https origin of the resource'],
+    settings.completionMode === 'relay'
+      ? (['relayUrl', 'the https URL of the relay function'] as const)
+      : (['completionOrigin', 'the https origin of the resource'] as const),
     ['inviteLink', 'https'],
     ['privacyPolicyUrl', 'https'],
     ['termsOfUseUrl', 'https'],
@@ -160,7 +166,11 @@ function cloudBuildProblems(env: Env, settings: AppSettings, projectRoot: string
   const packedValues = dotEnvIn(path.resolve(projectRoot, packed));
   // The example's placeholders start a local copy (`npm start` makes .env from it); packed
   // into a store build, the key is refused by the resource and the GUIDs attribute nothing.
-  for (const key of EXAMPLE_PLACEHOLDERS) {
+  // A relay build packs no key at all.
+  const placeholders = EXAMPLE_PLACEHOLDERS.filter(
+    (key) => key !== 'AZURE_OPENAI_API_KEY' || settings.completionMode === 'direct',
+  );
+  for (const key of placeholders) {
     const value = example?.get(key);
     // Never a value itself in the message: the key may be a real one given by mistake.
     if (value !== undefined && value !== '' && packedValues?.get(key) === value) {

@@ -5,7 +5,9 @@ import './node_fetch';
 
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 
-import { emulatorEnv } from './firebase_emulators';
+import type { MicrosClock } from '../src/commons/utils/device_clock';
+import type { MessageStore } from '../src/features/chat/message_store';
+import { emulatorEnv, type EmulatorClient } from './firebase_emulators';
 
 type AsyncStorageStatic = typeof AsyncStorageModule;
 type FirestoreModule = typeof import('firebase/firestore');
@@ -23,6 +25,10 @@ export interface NativeRun {
   /** The user Auth restored at start, before anything signs in. */
   restoredUid: string | undefined;
   signInAnonymously(): Promise<string>;
+  /** The run's Firebase as a signed-in client; call after signing in (or a restored user). */
+  client(): EmulatorClient & { uid: string };
+  /** A message store over this run's Firestore and its outbox, as the app builds it. */
+  store(clock?: MicrosClock): MessageStore;
   /** AsyncStorage's contents now. */
   stored(): Promise<Stored>;
   /** The app closed: its memory, pending Firestore writes included, is gone. */
@@ -65,6 +71,13 @@ export async function startNativeRun(stored: Stored): Promise<NativeRun> {
       errorState,
       restoredUid: services.auth.currentUser?.uid,
       signInAnonymously: async () => (await auth.signInAnonymously(services.auth)).user.uid,
+      client: () => {
+        const uid = services.auth.currentUser?.uid;
+        if (uid === undefined) throw new Error('nobody is signed in on this run');
+        return { app: services.app, auth: services.auth, db: services.firestore, uid };
+      },
+      store: (clock) =>
+        new messageStore.MessageStore(services.firestore, services.auth, clock, services.writes),
       stored: async () => {
         const keys = await AsyncStorage.getAllKeys();
         const pairs = await AsyncStorage.multiGet(keys);

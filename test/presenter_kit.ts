@@ -24,6 +24,7 @@ import type {
   SchedulerPort,
 } from '../src/features/chat/presenter_ports';
 import { presenterDeps } from '../src/features/chat/presenter_services';
+import { relayCredentials } from '../src/commons/infrastructure/relay_client';
 
 // ---------------------------------------------------------------------------------------
 // The local completion service
@@ -151,7 +152,11 @@ export interface RigOptions {
   completion?: CompletionService;
   /** Origin of the completion service, when not `completion`'s. */
   completionOrigin?: string;
+  /** Relay mode: requests go to the relay at this URL with the user's ID token. */
+  relayUrl?: string;
   user?: EmulatorClient & { uid: string };
+  /** The store over `user`, when not a plain one (an outbox's, say). */
+  store?: MessageStore;
   storage?: KeyValueStorage;
   push?: FakePush;
   apiKey?: string | undefined;
@@ -163,7 +168,7 @@ export interface RigOptions {
 
 export async function rig(options: RigOptions = {}): Promise<Rig> {
   const user = options.user ?? (await signedInClient('presenter'));
-  const store = new MessageStore(user.db, user.auth);
+  const store = options.store ?? new MessageStore(user.db, user.auth);
   const prefs = await openPreferenceStore(options.storage ?? memoryStorage());
   const push = options.push ?? fakePush();
   const analytics = fakeAnalytics();
@@ -182,6 +187,9 @@ export async function rig(options: RigOptions = {}): Promise<Rig> {
     fetchImpl: (url, init) => fetchImpl(url, init),
     completionOrigin:
       options.completionOrigin ?? options.completion?.origin ?? 'http://127.0.0.1:9',
+    relay: options.relayUrl
+      ? { credentials: relayCredentials(user.auth, async () => undefined), url: options.relayUrl }
+      : undefined,
     clock: options.clock,
     scheduler,
     debugLog: (...parts) =>

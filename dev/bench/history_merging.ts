@@ -35,6 +35,7 @@ function deps(): ChatPresenterDeps {
           storedDoc(from + i),
         ) as unknown as HistoryCursor[];
       },
+      confirmationOf: () => undefined,
       setErrorState: async () => {},
       readFcmTokens: async () => undefined,
       createFcmTokens: async () => {},

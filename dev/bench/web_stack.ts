@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freeStackPlan } from '../free_port.mjs';
+import { freePort, freeStackPlan } from '../free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from '../local_env.mjs';
 import { startStack } from '../stack.mjs';
 import { startStaticServer } from '../static_server.mjs';
@@ -20,16 +20,19 @@ export async function withServedWebStack<T>(
   const log = (...parts: unknown[]) => console.log('    [stack]', ...parts);
   const { ports, planned } = await freeStackPlan(projectId);
   const stopping: (() => Promise<unknown>)[] = [];
+  // Known before the build, so that the relay the default build talks to allows its origin.
+  const webPort = await freePort();
+  const relay = { port: ports.relay, webOrigins: [`http://127.0.0.1:${webPort}`] };
   try {
     // Side by side, and both waited for, so that a failure of one leaves nothing running.
     const [started, built] = await Promise.allSettled([
-      startStack({ projectId, completionKey: exampleCompletionKey(), ports, log }),
+      startStack({ projectId, completionKey: exampleCompletionKey(), ports, relay, log }),
       buildWeb(workDir, stackSettingsEnv(planned)),
     ]);
     if (started.status === 'fulfilled') stopping.push(started.value.stop);
     if (started.status === 'rejected') throw started.reason;
     if (built.status === 'rejected') throw built.reason;
-    const web = await startStaticServer({ root: built.value });
+    const web = await startStaticServer({ root: built.value, port: webPort });
     stopping.push(web.close);
     return await work(started.value, web.url);
   } finally {

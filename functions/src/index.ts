@@ -58,6 +58,9 @@ function instanceRelay() {
       { limit: perDay.value(), seconds: 24 * 60 * 60 },
     ]),
     allowedOrigins: allowedOrigins.value(),
+    // Only the emulator has the local completion service behind it, whose tests
+    // pick its answer with this header; the cloud relay passes nothing of the kind.
+    scenarioHeader: process.env.FUNCTIONS_EMULATOR === 'true' ? 'x-mimoza-scenario' : undefined,
     log: (line) => logger.warn(line),
   });
   return relay;

@@ -36,6 +36,13 @@ export interface RelayOptions {
   allowedOrigins: readonly string[];
   /** How long a uid's revocation check stands before it is asked again. */
   revocationCacheMs?: number;
+  /**
+   * The header by which tests of the local stack pick what the local completion
+   * service answers; passed on only where that service is behind the relay.
+   */
+  scenarioHeader?: string;
+  /** How long the count may take before the request goes out uncounted. */
+  rateLimitTimeoutMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -104,6 +111,38 @@ export function createRelay(options: RelayOptions) {
     }
   }
 
+  // The count lives in Firestore. Should the store be unreachable (the Admin SDK
+  // then retries for minutes), the answer goes out uncounted rather than not at
+  // all: the app keeps working through a store outage (prompts wait in its
+  // outbox), and the answers with it. One instance counts a user's requests one
+  // after the other (rate_limit.ts), so a count seldom waits on another.
+  async function countRequest(uid: string): Promise<ErrorReply | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('timed out')),
+        options.rateLimitTimeoutMs ?? 10_000,
+      );
+    });
+    try {
+      const counting = options.rateLimit.take(uid);
+      // Given up on, it may still fail later; that must not bring the instance down.
+      counting.catch(() => {});
+      return await Promise.race([counting, late]);
+    } catch (error) {
+      log(`relay: request not counted: ${(error as Error).message}`);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  function scenario(req: RelayRequest): Record<string, string> {
+    const name = options.scenarioHeader;
+    const value = name ? header(req, name) : undefined;
+    return name && value !== undefined ? { [name]: value } : {};
+  }
+
   function corsHeaders(req: RelayRequest): Record<string, string> {
     const origin = req.headers.origin;
     if (!origin || !allowed.has(origin)) return {};
@@ -160,7 +199,7 @@ export function createRelay(options: RelayOptions) {
     if (!checked.ok) return send(req, res, checked.reply);
     if (checked.user !== uid) return send(req, res, accessDenied('user'));
 
-    const limited = await options.rateLimit.take(uid);
+    const limited = await countRequest(uid);
     if (limited) return send(req, res, limited);
 
     await forward(req, res, url, body);
@@ -182,6 +221,7 @@ export function createRelay(options: RelayOptions) {
             // The reply's bytes go to the client as they are; a compressed one
             // would have to be decoded here first.
             'Accept-Encoding': 'identity',
+            ...scenario(req),
           },
         },
         (reply) => {

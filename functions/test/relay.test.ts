@@ -14,7 +14,26 @@ import {
   type Scenario,
 } from '../../dev/completion/server.mjs';
 import { startRelayEmulator, startRelayInstance } from '../../dev/relay_emulator.mjs';
-import { requestBody, type PromptMessage } from '../../src/commons/infrastructure/azure_repository';
+import {
+  AzureRepository,
+  requestBody,
+  type PromptMessage,
+} from '../../src/commons/infrastructure/azure_repository';
+import { createRelayCompletionClient } from '../../src/commons/infrastructure/relay_client';
+import {
+  busyAlertMessage,
+  busyAlertTitle,
+  contentFilterAnswer,
+  unidentifiedFailureAnswer,
+} from '../../src/features/chat/chat_presenter';
+import type { ChatState } from '../../src/features/chat/chat_state';
+import {
+  closeEmulatorClients,
+  rig,
+  SUPPORT_MAIL,
+  until,
+  type CompletionScenario,
+} from '../../test/presenter_kit';
 
 // The relay in the Functions emulator, against the run's Auth and Firestore
 // emulators and a completion service of this file's own (so that what it
@@ -85,6 +104,7 @@ beforeAll(async () => {
 }, 120_000);
 afterEach(() => service.reset());
 afterAll(async () => {
+  await closeEmulatorClients();
   for (const stop of stops.reverse()) await stop();
   fs.rmSync(runDir, { recursive: true, force: true });
 });
@@ -192,6 +212,9 @@ describe('a signed-in user', () => {
     expect(seen.headers['api-key']).toBe(KEY);
     expect(seen.headers.authorization).toBeUndefined();
     expect(seen.headers['x-firebase-appcheck']).toBeUndefined();
+    expect(seen.rawHeaders.filter((_, i) => i % 2 === 0).sort()).toEqual(
+      ['Accept-Encoding', 'Connection', 'Content-Length', 'Content-Type', 'Host', 'api-key'].sort(),
+    );
     expect(seen.body.toString('utf8')).toBe(body);
   });
 
@@ -478,5 +501,96 @@ describe('browsers', () => {
     expect(response.status).toBe(401);
     expect(response.headers.get('access-control-allow-origin')).toBe(WEB_ORIGIN);
     expect(response.headers.get('access-control-expose-headers')).toMatch(/Retry-After/);
+  });
+});
+
+describe('the app in relay mode', () => {
+  const settled = (s: ChatState) =>
+    !s.requesting &&
+    s.streamingResponse === undefined &&
+    (s.messages?.length ?? 0) >= 2 &&
+    s.messages!.every((m) => !m.pending);
+
+  async function presenterThroughRelay() {
+    const setup = await rig({ completion: service, relayUrl: relay.url });
+    const { presenter } = setup.start();
+    await until(presenter, (s) => s.messages !== undefined, 'the first page');
+    return { setup, presenter };
+  }
+
+  test('a prompt is answered and stored, with the user ID token and no key', async () => {
+    const { setup, presenter } = await presenterThroughRelay();
+    service.next({ answer: ['こんにちは', '、元気です。'] });
+    await presenter.request('元気？');
+    const state = await until(presenter, settled, 'the answer');
+    expect(state.messages!.map((m) => [m.isMine, m.content, m.errorCode])).toEqual([
+      [true, '元気？', undefined],
+      [false, 'こんにちは、元気です。', undefined],
+    ]);
+    // What reached the deployment is the relay's request for this user.
+    expect(JSON.parse(service.requests[0].body.toString('utf8')).user).toBe(setup.user.uid);
+    expect(service.requests[0].headers['api-key']).toBe(KEY);
+  });
+
+  const unknown = unidentifiedFailureAnswer(SUPPORT_MAIL);
+  const raw = (text: string, status: number, contentType: string): CompletionScenario => ({
+    raw: Buffer.from(text).toString('base64'),
+    status,
+    contentType,
+  });
+  // The presenter's failure cases, through the relay: each ends as it does direct.
+  test.each<[string, CompletionScenario, string]>([
+    ['a content filter refusal', { error: 'error-400-content-filter' }, contentFilterAnswer],
+    [
+      'the same refusal pretty-printed',
+      { error: 'error-400-content-filter-pretty' },
+      contentFilterAnswer,
+    ],
+    ['another 400', { error: 'error-400-context-length' }, unknown],
+    ["the deployment's 401", { error: 'error-401' }, unknown],
+    ['no reply at all (connection reset)', { reset: true }, unknown],
+    ['a body that is not JSON', raw('<html>Bad Gateway</html>', 502, 'text/html'), unknown],
+  ])('%s: the same failure answer as direct', async (_name, scenario, text) => {
+    const { presenter } = await presenterThroughRelay();
+    service.next(scenario);
+    await presenter.request('だめな質問');
+    const state = await until(presenter, settled, 'the failure answer');
+    expect(state.messages!.map((m) => [m.isMine, m.content])).toEqual([
+      [true, 'だめな質問'],
+      [false, text],
+    ]);
+    expect(state.errorAlert).toBeUndefined();
+  });
+
+  // On the second instance: behind the Functions emulator's proxy a reply the
+  // function cuts stays open towards the client (in the cloud it is cut there too).
+  test('a reply cut while its body is read: the same failure answer as direct', async () => {
+    const setup = await rig({ completion: service, relayUrl: second.url });
+    const { presenter } = setup.start();
+    await until(presenter, (s) => s.messages !== undefined, 'the first page');
+    service.next({ error: 'error-400-content-filter', resetAt: 40 });
+    await presenter.request('だめな質問');
+    const state = await until(presenter, settled, 'the failure answer');
+    expect(state.messages!.map((m) => m.content)).toEqual(['だめな質問', unknown]);
+  });
+
+  test('a busy deployment shows the busy alert', async () => {
+    const { presenter } = await presenterThroughRelay();
+    service.next({ error: 'error-429' });
+    await presenter.request('混んでる？');
+    const state = await until(presenter, (s) => s.errorAlert !== undefined, 'the alert');
+    expect(state.errorAlert).toMatchObject({ title: busyAlertTitle, message: busyAlertMessage });
+  });
+
+  test('with nobody signed in nothing is sent, and the failure is a missing reply', async () => {
+    const client = createRelayCompletionClient(
+      { idToken: async () => undefined, appCheckToken: async () => undefined },
+      fetch,
+      relay.url,
+    );
+    await expect(new AzureRepository(client).complete('u', prompt())).rejects.toMatchObject({
+      kind: 'transport',
+    });
+    expect(service.requests).toHaveLength(0);
   });
 });

@@ -8,7 +8,12 @@ import { parseDotEnv } from '../../src/commons/config/dotenv';
 import { settingsFromEnv } from '../../src/commons/config/settings_schema';
 
 const CLOUD = { MIMOZA_AUTH_EMULATOR: 'none', MIMOZA_FIRESTORE_EMULATOR: 'none' };
-const HTTPS = { MIMOZA_COMPLETION_ORIGIN: 'https://example-resource.openai.azure.com' };
+// The endpoint of either completion mode (relay by default, direct on request).
+const HTTPS = {
+  MIMOZA_COMPLETION_ORIGIN: 'https://example-resource.openai.azure.com',
+  MIMOZA_RELAY_URL: 'https://asia-northeast1-mimoza-prod.cloudfunctions.net/completions',
+};
+const DIRECT = { MIMOZA_COMPLETION_MODE: 'direct' };
 // A configuration of the app's own, as the maintainer packs it for the stores.
 const OWN_DOTENV = {
   AZURE_OPENAI_API_KEY: 'a-real-resource-key',
@@ -33,7 +38,7 @@ beforeAll(() => {
   fs.copyFileSync(path.join(root, '.env.example'), path.join(root, 'example.env'));
   // The app's own configuration but for one placeholder of the example, left in by mistake.
   const example = parseDotEnv(fs.readFileSync(path.join(root, '.env.example'), 'utf8'));
-  for (const key of ['KOCHAVA_ANDROID_GUID', 'KOCHAVA_IOS_GUID']) {
+  for (const key of Object.keys(OWN_DOTENV)) {
     const values = { ...OWN_DOTENV, [key]: example.get(key) };
     fs.writeFileSync(path.join(root, `${key}.env`), dotEnvText(values));
   }
@@ -104,9 +109,14 @@ describe('a cloud build', () => {
       /MIMOZA_AUTH_EMULATOR/,
     ],
     [
-      'the local completion service',
-      { MIMOZA_COMPLETION_ORIGIN: 'http://127.0.0.1:8787' },
+      'the local completion service in direct mode',
+      { ...DIRECT, MIMOZA_COMPLETION_ORIGIN: 'http://127.0.0.1:8787' },
       /MIMOZA_COMPLETION_ORIGIN/,
+    ],
+    [
+      'the local relay',
+      { MIMOZA_RELAY_URL: 'http://127.0.0.1:5001/demo-mimoza/asia-northeast1/completions' },
+      /MIMOZA_RELAY_URL/,
     ],
     ['a demo project', { MIMOZA_FIREBASE_PROJECT_ID: 'demo-mimoza' }, /MIMOZA_FIREBASE_PROJECT_ID/],
     [
@@ -143,8 +153,8 @@ describe('a cloud build', () => {
       /MIMOZA_TERMS_OF_USE_URL/,
     ],
     [
-      'the example completion key',
-      { MIMOZA_DOTENV_FILE: 'example.env' },
+      'the example completion key in direct mode',
+      { ...DIRECT, MIMOZA_DOTENV_FILE: 'example.env' },
       /example\.env holds the example AZURE_OPENAI_API_KEY/,
     ],
     [
@@ -161,8 +171,15 @@ describe('a cloud build', () => {
     expect(() => build({ ...CLOUD_BUILD, ...change })).toThrow(message);
   });
 
+  test('in relay mode packs no key, so the example one does not matter', () => {
+    expect(
+      build({ ...CLOUD_BUILD, MIMOZA_DOTENV_FILE: 'AZURE_OPENAI_API_KEY.env' }).production,
+    ).toBe(true);
+  });
+
   test('names every local value at once, and never the key', () => {
-    const attempt = () => build({ MIMOZA_CLOUD_BUILD: '1', MIMOZA_DOTENV_FILE: 'example.env' });
+    const attempt = () =>
+      build({ ...DIRECT, MIMOZA_CLOUD_BUILD: '1', MIMOZA_DOTENV_FILE: 'example.env' });
     expect(attempt).toThrow(
       /EMULATOR.*COMPLETION_ORIGIN.*API_KEY.*APP_ID.*SENDER_ID.*PROJECT_ID.*BUCKET.*example AZURE_OPENAI_API_KEY.*example KOCHAVA_ANDROID_GUID.*example KOCHAVA_IOS_GUID/,
     );

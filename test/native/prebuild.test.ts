@@ -13,6 +13,7 @@ const PRODUCTION = {
   MIMOZA_AUTH_EMULATOR: 'none',
   MIMOZA_FIRESTORE_EMULATOR: 'none',
   MIMOZA_COMPLETION_ORIGIN: 'https://example-resource.openai.azure.com',
+  MIMOZA_RELAY_URL: 'https://asia-northeast1-mimoza-prod.cloudfunctions.net/completions',
   MIMOZA_GOOGLE_SERVICES_JSON: './google-services.json',
 };
 

@@ -18,9 +18,21 @@ export interface EmulatorSettings {
   firestore: string;
 }
 
+/**
+ * How the app reaches the completion deployment: `relay` through our Cloud
+ * Function, which holds the key and knows the user by their ID token; `direct`
+ * to the deployment itself with the `api-key` of the configuration asset.
+ */
+export type CompletionMode = 'relay' | 'direct';
+
+const COMPLETION_MODES: readonly CompletionMode[] = ['relay', 'direct'];
+
 export interface AppSettings {
-  /** Scheme, host and port of the Azure OpenAI resource, no path. */
+  completionMode: CompletionMode;
+  /** Scheme, host and port of the Azure OpenAI resource, no path (direct mode). */
   completionOrigin: string;
+  /** The relay function's URL, under which it serves the deployment's path (relay mode). */
+  relayUrl: string;
   inviteLink: string;
   supportMailAddress: string;
   privacyPolicyUrl: string;
@@ -32,7 +44,10 @@ export interface AppSettings {
 
 /** One entry per setting: the environment variable that overrides it and its default. */
 export const SETTING_VARIABLES = {
+  completionMode: ['MIMOZA_COMPLETION_MODE', 'relay'],
   completionOrigin: ['MIMOZA_COMPLETION_ORIGIN', 'http://127.0.0.1:8787'],
+  // The Functions emulator's address of the relay in the local stack.
+  relayUrl: ['MIMOZA_RELAY_URL', 'http://127.0.0.1:5001/demo-mimoza/asia-northeast1/completions'],
   inviteLink: ['MIMOZA_INVITE_LINK', 'https://mimoza.app/download'],
   supportMailAddress: ['MIMOZA_SUPPORT_MAIL', 'support@mimoza.app'],
   privacyPolicyUrl: ['MIMOZA_PRIVACY_POLICY_URL', 'https://mimoza.app/privacy'],
@@ -83,6 +98,28 @@ function checkOrigin(name: string, value: string): string {
   return url.origin;
 }
 
+function checkMode(name: string, value: string): CompletionMode {
+  const mode = COMPLETION_MODES.find((m) => m === value);
+  if (!mode) throw new SettingsError(`${name}: relay or direct, not ${value}`);
+  return mode;
+}
+
+// A path is allowed (a function's URL has one); a query or fragment would be
+// lost when the deployment's path is appended.
+function checkBaseUrl(name: string, value: string): string {
+  checkSecureUrl(name, value);
+  const url = new URL(value);
+  if (url.search || url.hash) {
+    throw new SettingsError(`${name}: must be an address without query or fragment: ${value}`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Where the app's completion requests go in its mode. */
+export function completionEndpoint(s: AppSettings): string {
+  return s.completionMode === 'relay' ? s.relayUrl : s.completionOrigin;
+}
+
 function checkHostPort(name: string, value: string): string {
   const m = /^([^:]+|\[[^\]]+\]):(\d{1,5})$/.exec(value);
   if (!m) throw new SettingsError(`${name}: expected host:port, got ${value}`);
@@ -112,7 +149,9 @@ export function settingsFromEnv(env: Env): AppSettings {
   const auth = get('authEmulator');
   const firestore = get('firestoreEmulator');
   const settings: AppSettings = {
+    completionMode: get('completionMode') as CompletionMode,
     completionOrigin: get('completionOrigin'),
+    relayUrl: get('relayUrl'),
     inviteLink: get('inviteLink'),
     supportMailAddress: get('supportMailAddress'),
     privacyPolicyUrl: get('privacyPolicyUrl'),
@@ -134,7 +173,9 @@ export function settingsFromEnv(env: Env): AppSettings {
 /** Validates a settings object wherever it came from (the build, or a test). */
 export function checkSettings(s: AppSettings): AppSettings {
   const out: AppSettings = {
+    completionMode: checkMode('completionMode', s.completionMode),
     completionOrigin: checkOrigin('completionOrigin', s.completionOrigin),
+    relayUrl: checkBaseUrl('relayUrl', s.relayUrl),
     inviteLink: checkSecureUrl('inviteLink', s.inviteLink),
     supportMailAddress: checkMail('supportMailAddress', s.supportMailAddress),
     privacyPolicyUrl: checkSecureUrl('privacyPolicyUrl', s.privacyPolicyUrl),

@@ -1,18 +1,23 @@
-/** @jest-environment node */
+// The default (React Native) environment, not Node's: the native runs below load Firebase's
+// React Native builds, as the phones do.
 import '../../../test/node_fetch';
 
 import { signOut } from 'firebase/auth';
-import { terminate } from 'firebase/firestore';
+import { disableNetwork, enableNetwork, terminate } from 'firebase/firestore';
 
-import { signedInClient } from '../../../test/firebase_emulators';
+import { signedInClient, type EmulatorClient } from '../../../test/firebase_emulators';
+import { startNativeRun, type NativeRun } from '../../../test/native_run';
 import {
   closeEmulatorClients,
   rig,
   startCompletionService,
+  memoryStorage,
   until,
   type CompletionService,
 } from '../../../test/presenter_kit';
 import type { MicrosClock } from '../../commons/utils/device_clock';
+import type { FirestoreOutbox } from '../../platform/firebase/outbox';
+
 import { ErrorState } from './error_state';
 import { MessageStore } from './message_store';
 
@@ -283,3 +288,113 @@ describe('a failed page load', () => {
     expect(setup.logs.some((line) => line.startsWith('History page failed: '))).toBe(true);
   });
 });
+
+/** Where the app keeps writes the server has not confirmed, and how it is closed and opened. */
+interface Device {
+  user: EmulatorClient & { uid: string };
+  store: MessageStore;
+  setOnline(online: boolean): Promise<void>;
+  /** The app closed and started again, the store still unreachable. */
+  restart(): Promise<Device>;
+}
+
+/**
+ * Web: Firestore's own cache keeps them and outlives the page (IndexedDB in a browser; here
+ * the same Firestore instance under a new presenter).
+ */
+async function cacheDevice(): Promise<Device> {
+  const user = await signedInClient('kept-in-cache');
+  const device: Device = {
+    user,
+    store: new MessageStore(user.db, user.auth),
+    setOnline: (online) => (online ? enableNetwork : disableNetwork)(user.db),
+    restart: async () => device,
+  };
+  return device;
+}
+
+/** Android and iOS: the outbox in AsyncStorage keeps them; the app's memory dies with it. */
+async function outboxDevice(run?: NativeRun): Promise<Device> {
+  if (run === undefined) {
+    run = await startNativeRun({});
+    await run.signInAnonymously();
+  }
+  const current = run;
+  return {
+    user: current.client(),
+    store: current.store(),
+    setOnline: (online) =>
+      (online ? current.firestore.enableNetwork : current.firestore.disableNetwork)(
+        current.services.firestore,
+      ),
+    restart: async () => {
+      await (current.services.writes as FirestoreOutbox).saved();
+      const kept = await current.stored();
+      await current.close();
+      const next = await startNativeRun(kept);
+      await next.firestore.disableNetwork(next.services.firestore);
+      return outboxDevice(next);
+    },
+  };
+}
+
+// Offline at the start, a page on native has only what the outbox kept: its cache of the
+// earlier run died with the app.
+test.each([
+  ['the Firestore cache (web)', cacheDevice, 0],
+  ['the outbox (native)', outboxDevice, 2],
+] as const)(
+  'kept by %s and not on the server yet: listed pending after a restart until the server has them',
+  async (_keeper, open, notListedOffline) => {
+    let device = await open();
+    const storage = memoryStorage();
+    const first = (
+      await rig({ user: device.user, store: device.store, completion, storage })
+    ).start();
+    await until(first.presenter, (s) => s.messages !== undefined, 'the first page');
+    expect(first.presenter.request('前からある質問')).toBe(true);
+    await until(
+      first.presenter,
+      (s) => !s.requesting && s.messages!.every((m) => !m.pending),
+      'the first answer stored',
+    );
+
+    await device.setOnline(false);
+    completion.next({ answer: ['圏外で', '届いた答え'] });
+    expect(first.presenter.request('圏外の質問')).toBe(true);
+    const shown = await until(
+      first.presenter,
+      (s) => !s.requesting && s.messages!.length === 4,
+      'the answer shown while the store is away',
+    );
+    first.presenter.dispose();
+
+    device = await device.restart();
+    const again = (
+      await rig({ user: device.user, store: device.store, completion, storage })
+    ).start();
+    const listed = await until(
+      again.presenter,
+      (s) => s.messages !== undefined,
+      'the page after the restart',
+    );
+    // The same messages under the same ids; only the two the server lacks are pending.
+    expect(listed.messages!.map((m) => [m.id, m.content, m.pending])).toEqual(
+      shown.messages!.map((m, i) => [m.id, m.content, i >= 2]).slice(notListedOffline),
+    );
+
+    await device.setOnline(true);
+    const confirmed = await until(
+      again.presenter,
+      (s) => s.messages!.every((m) => !m.pending),
+      'the kept messages confirmed',
+    );
+    expect(confirmed.messages!.map((m) => m.id)).toEqual(
+      shown.messages!.slice(notListedOffline).map((m) => m.id),
+    );
+    const stored = await device.store.historyPage(device.user.uid);
+    expect(stored.map((doc) => [doc.id, doc.metadata.hasPendingWrites])).toEqual(
+      shown.messages!.map((m) => [m.id, false]).reverse(),
+    );
+  },
+);

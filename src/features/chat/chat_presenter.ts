@@ -129,7 +129,16 @@ export class ChatPresenter {
         first ? undefined : this.state.lastDoc,
       );
       const read = first ? messageFromFirstPageDoc : MessageState.fromDoc;
-      const page = docs.map((doc) => read(userId, doc));
+      const confirmations: [string, Promise<void>][] = [];
+      const page = docs.map((doc) => {
+        const message = read(userId, doc);
+        const confirmation = this.deps.store.confirmationOf(doc);
+        if (confirmation === undefined) return message;
+        // Written on this device in an earlier run and not on the server yet (sent without
+        // signal, then the app closed): pending until the store has it, as when it was sent.
+        confirmations.push([message.id, confirmation]);
+        return message.copyWith({ pending: true });
+      });
       this.publish({
         // A prompt sent while the page was loading may already be listed; it stays.
         messages: mergeMessages(this.state.messages, page),
@@ -138,6 +147,12 @@ export class ChatPresenter {
         // An empty page keeps the cursor where it was.
         ...(docs.length > 0 && { lastDoc: docs[docs.length - 1] }),
       });
+      for (const [id, confirmation] of confirmations) {
+        confirmation.then(
+          () => this.replaceMessage(id, (listed) => listed.copyWith({ pending: false })),
+          (error: unknown) => this.deps.logFailure('Kept message not stored', error),
+        );
+      }
     } catch (error) {
       if (first) {
         // Without this the screen would show an empty area and block paging for good. An

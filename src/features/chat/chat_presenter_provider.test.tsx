@@ -20,6 +20,9 @@ jest.mock('../../platform/push', () => ({
 jest.mock('../../platform/analytics', () => ({
   analyticsService: { logEvent: async () => {} },
 }));
+jest.mock('../../platform/app_check', () => ({
+  appCheckService: { token: async () => undefined },
+}));
 
 const scope = ({ children }: { children: ReactNode }) => <StateScope>{children}</StateScope>;
 

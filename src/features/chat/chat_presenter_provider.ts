@@ -1,8 +1,10 @@
 import { useSyncExternalStore } from 'react';
 
 import { settings } from '../../commons/config/settings';
+import { relayCredentials } from '../../commons/infrastructure/relay_client';
 import { autoDisposeProvider, useWatchedProvider } from '../../frame/state_scope';
 import { analyticsService } from '../../platform/analytics';
+import { appCheckService } from '../../platform/app_check';
 import { firebaseServices } from '../../platform/firebase';
 import { pushService } from '../../platform/push';
 import type { ChatState } from './chat_state';
@@ -20,6 +22,10 @@ function createChatPresenter(): ChatPresenter {
       push: pushService,
       analytics: analyticsService,
       supportMailAddress: settings.supportMailAddress,
+      relay:
+        settings.completionMode === 'relay'
+          ? { credentials: relayCredentials(auth, () => appCheckService.token()) }
+          : undefined,
     }),
   );
 }

@@ -38,7 +38,8 @@ export class MessageState {
   readonly errorCode: string | undefined;
   /**
    * Listed before the store has confirmed the write (a phone without signal, say). Only
-   * this device knows it, so it is never stored and a loaded message is never pending.
+   * this device knows it, so it is never stored; a loaded message is pending only while a
+   * write the device kept from an earlier run has not reached the server.
    */
   readonly pending: boolean;
 

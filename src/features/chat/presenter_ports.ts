@@ -52,6 +52,11 @@ export interface ConversationStorePort {
   ): SavedMessageInfo | undefined;
   /** One history page of the user, newest first; `after` is the last document of the page before. */
   historyPage(userId: string, after: HistoryCursor | undefined): Promise<readonly HistoryCursor[]>;
+  /**
+   * For a listed document whose write the server has not confirmed yet (kept by the
+   * device from an earlier run): settles once the server has it. Undefined when it has.
+   */
+  confirmationOf(doc: HistoryCursor): Promise<void> | undefined;
   /** Attaches an error to a stored prompt ("errorState" and a new "updatedAt"). */
   setErrorState(messageId: string, errorState: ErrorState): Promise<void>;
   /** The push tokens kept for the user; undefined when the secure document does not exist. */

@@ -14,6 +14,10 @@ import {
 } from '../../commons/extensions/shared_preferences_ext';
 import { AzureRepository } from '../../commons/infrastructure/azure_repository';
 import { createCompletionClient } from '../../commons/infrastructure/completion_client';
+import {
+  createRelayCompletionClient,
+  type RelayCredentials,
+} from '../../commons/infrastructure/relay_client';
 import { systemScheduler } from '../../commons/infrastructure/reply_stream';
 import { APP_ZONE } from '../../commons/time/tokyo_zone';
 import { debugLog } from '../../commons/utils/debug_log';
@@ -45,6 +49,7 @@ function storePort(store: MessageStore): ConversationStorePort {
       return { id: saved.ref.id, createdAt: saved.createdAt.toDate(), confirmed: saved.confirmed };
     },
     historyPage: (userId, after) => store.historyPage(userId, after),
+    confirmationOf: (doc) => store.confirmationOf(doc),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
     readFcmTokens: (userId) => store.readFcmTokens(userId),
     createFcmTokens: (userId, token) => store.createFcmTokens(userId, token),
@@ -75,6 +80,24 @@ function completionPort(fetchImpl?: HttpFetch, origin?: string): CompletionFacto
   return (apiKey) => new AzureRepository(createCompletionClient(apiKey, fetchImpl, origin));
 }
 
+/**
+ * Relay mode: a new relay client and repository for every prompt. The relay
+ * holds the deployment's key, so the key argument is not used.
+ */
+function relayCompletionPort(
+  credentials: RelayCredentials,
+  fetchImpl?: HttpFetch,
+  relayUrl?: string,
+): CompletionFactoryPort {
+  return () => new AzureRepository(createRelayCompletionClient(credentials, fetchImpl, relayUrl));
+}
+
+/**
+ * Relay mode packs no completion key, yet the presenter sends nothing without
+ * one; this stands for "the relay's key", and no secret is behind it.
+ */
+const relayHeldKey: ConfigPort = { apiKey: () => 'held-by-relay' };
+
 /** `AZURE_OPENAI_API_KEY` from the loaded `.env`; absent when it is not there. */
 const dotEnvConfig: ConfigPort = {
   apiKey() {
@@ -98,6 +121,8 @@ export interface PresenterServiceParts {
   /** The fetch and origin of the completion service; the platform's and the settings' by default. */
   fetchImpl?: HttpFetch;
   completionOrigin?: string;
+  /** Relay mode: the relay's URL (the settings' by default) and the user's credentials. */
+  relay?: { credentials: RelayCredentials; url?: string };
   clock?: () => number;
   scheduler?: SchedulerPort;
   silentConnectionMs?: number;
@@ -112,10 +137,12 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     auth: authPort(parts.auth),
     store: storePort(parts.store),
     preferences: preferencesPort(parts.openPreferences),
-    completion: completionPort(parts.fetchImpl, parts.completionOrigin),
+    completion: parts.relay
+      ? relayCompletionPort(parts.relay.credentials, parts.fetchImpl, parts.relay.url)
+      : completionPort(parts.fetchImpl, parts.completionOrigin),
     analytics: parts.analytics,
     push: parts.push,
-    config: parts.config ?? dotEnvConfig,
+    config: parts.config ?? (parts.relay ? relayHeldKey : dotEnvConfig),
     clock: parts.clock ?? deviceClockMicros,
     scheduler: parts.scheduler ?? systemScheduler,
     silentConnectionMs: parts.silentConnectionMs,

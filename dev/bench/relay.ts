@@ -1,0 +1,200 @@
+// The completion relay against direct mode, in one run on the same answers: a
+// local stack with the relay in the Functions emulator, plus the same relay
+// code served by plain Node (the emulator puts a proxy of its own in front of
+// the function, which the cloud does not). Time to the first delta of a short
+// answer (the first request of each relay reported apart: it opens the Admin
+// SDK's connections), and deltas per second of a long answer that the service
+// writes as fast as it can.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freeStackPlan } from '../free_port.mjs';
+import { startRelayInstance } from '../relay_emulator.mjs';
+import { repoRoot, startStack } from '../stack.mjs';
+import type { BenchFigure, BenchSection } from './types';
+
+const PROJECT = 'demo-mimoza-bench';
+const KEY = 'bench-key';
+const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=2023-03-15-preview';
+const WARM_RUNS = 40;
+const LONG_RUNS = 6;
+const LONG_DELTAS = 1024;
+const UNLIMITED = 1_000_000;
+const FIRST_DELTA = /"delta":\{"content":"[^"]/;
+
+interface Target {
+  name: string;
+  url: string;
+  headers: Record<string, string>;
+}
+
+async function signUp(authHost: string): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(
+    `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=bench`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ returnSecureToken: true }),
+    },
+  );
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+async function queue(origin: string, scenario: object) {
+  await fetch(`${origin}/__control/next`, { method: 'POST', body: JSON.stringify(scenario) });
+}
+
+/** Milliseconds to the first content delta, to the end, and the deltas seen. */
+async function timeOne(target: Target, body: string) {
+  const t0 = performance.now();
+  const res = await fetch(`${target.url}${QUERY}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...target.headers },
+    body,
+  });
+  if (res.status !== 200) throw new Error(`${target.name}: HTTP ${res.status} ${await res.text()}`);
+  const decoder = new TextDecoder();
+  let text = '';
+  let first: number | undefined;
+  let firstAt = 0;
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    text += decoder.decode(chunk, { stream: true });
+    if (first === undefined && FIRST_DELTA.test(text)) {
+      first = performance.now() - t0;
+      firstAt = text.search(FIRST_DELTA);
+    }
+  }
+  const end = performance.now() - t0;
+  const deltas = text.slice(firstAt).match(/"delta":\{"content":/g)?.length ?? 0;
+  return { first: first ?? end, end, deltas };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export const relayBench: BenchSection = {
+  name: 'relay',
+  title: 'Completion relay against direct mode',
+  describe: () => [
+    `short answer (10 deltas) ${WARM_RUNS}× per path, interleaved; a ${LONG_DELTAS}-delta answer ${LONG_RUNS}× per path,`,
+    'written by the local service without pauses; the relay in the Functions emulator and as plain Node',
+  ],
+  async run(): Promise<BenchFigure[]> {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-bench-relay-'));
+    const { ports } = await freeStackPlan(PROJECT);
+    const stack = await startStack({
+      projectId: PROJECT,
+      completionKey: KEY,
+      ports,
+      completionOptions: { pieceDelayMs: 0 },
+      relay: {
+        port: ports.relay,
+        webOrigins: [],
+        params: { RATE_LIMIT_PER_MINUTE: UNLIMITED, RATE_LIMIT_PER_DAY: UNLIMITED },
+      },
+      log: () => {},
+    });
+    let plain: { url: string; stop(): Promise<void> } | undefined;
+    try {
+      plain = await startRelayInstance({
+        repoRoot,
+        source: path.join(stack.logsDir, '..', 'relay', 'functions'),
+        projectId: PROJECT,
+        authHost: stack.authHost,
+        firestoreHost: stack.firestoreHost,
+        completionOrigin: stack.completionOrigin,
+        completionKey: KEY,
+        perMinute: UNLIMITED,
+        perDay: UNLIMITED,
+        logFile: path.join(workDir, 'plain.log'),
+      });
+      const user = await signUp(stack.authHost);
+      const auth = { Authorization: `Bearer ${user.idToken}` };
+      const targets: Target[] = [
+        { name: 'direct', url: stack.completionOrigin, headers: { 'api-key': KEY } },
+        { name: 'relay (Functions emulator)', url: stack.relayUrl as string, headers: auth },
+        { name: 'relay (plain Node)', url: plain.url, headers: auth },
+      ];
+      // The app's request body (azure_repository's requestBody, which pulls in the app).
+      const body = JSON.stringify({
+        messages: [{ role: 'user', content: '空はなぜ青いの？' }],
+        model: 'gpt-3.5-turbo',
+        max_tokens: 1024,
+        user: user.uid,
+        stream: true,
+      });
+      const short = { answer: Array.from({ length: 10 }, (_, i) => `${i}番`) };
+      const long = { answer: Array.from({ length: LONG_DELTAS }, (_, i) => `語${i % 10}`) };
+
+      const cold: Record<string, number> = {};
+      for (const target of targets) {
+        await queue(stack.completionOrigin, short);
+        cold[target.name] = (await timeOne(target, body)).first;
+      }
+      const warm: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
+      for (let i = 0; i < WARM_RUNS; i++) {
+        for (const target of targets) {
+          await queue(stack.completionOrigin, short);
+          warm[target.name].push((await timeOne(target, body)).first);
+        }
+      }
+      const rate: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
+      for (let i = 0; i < LONG_RUNS; i++) {
+        for (const target of targets) {
+          await queue(stack.completionOrigin, long);
+          const { first, end, deltas } = await timeOne(target, body);
+          rate[target.name].push((deltas - 1) / ((end - first) / 1000));
+        }
+      }
+
+      const figures: BenchFigure[] = [];
+      const direct = targets[0].name;
+      for (const target of targets) {
+        figures.push({
+          label: `${target.name}: first delta, first request`,
+          value: cold[target.name],
+          unit: 'ms',
+        });
+      }
+      for (const target of targets) {
+        figures.push({
+          label: `${target.name}: first delta, warm, median`,
+          value: median(warm[target.name]),
+          unit: 'ms',
+        });
+      }
+      for (const target of targets.slice(1)) {
+        figures.push({
+          label: `${target.name}: added to the first delta, warm (target ≤ 20)`,
+          value: median(warm[target.name]) - median(warm[direct]),
+          unit: 'ms',
+        });
+      }
+      for (const target of targets) {
+        figures.push({
+          label: `${target.name}: deltas per second, median`,
+          value: median(rate[target.name]),
+          unit: '/s',
+          digits: 0,
+        });
+      }
+      for (const target of targets.slice(1)) {
+        figures.push({
+          label: `${target.name}: throughput against direct (target ≥ 0.9)`,
+          value: median(rate[target.name]) / median(rate[direct]),
+          unit: '×',
+          digits: 2,
+        });
+      }
+      return figures;
+    } finally {
+      await plain?.stop();
+      await stack.stop();
+      fs.rmSync(workDir, { recursive: true, force: true });
+    }
+  },
+};
