@@ -1,17 +1,19 @@
-/** @jest-environment node */
 // Every way an exchange can go wrong, through the presenter against the emulators and the
 // local completion service: one row per fault. Each row checks that the exchange ended, what
 // was stored, what the state shows, that the user is offered to send the prompt again, the
-// day's count, and that the marks come back when the app starts again.
+// day's count, and that the marks come back when the app starts again. The default (React
+// Native) environment, not Node's: a closed app is a native run, on Firebase's React Native
+// builds as the phones have them.
 import '../../../test/node_fetch';
 
-import { disableNetwork, enableNetwork, getDocs, query, where } from 'firebase/firestore';
+import * as firestoreSdk from 'firebase/firestore';
 import net from 'node:net';
 
 import { answerStream } from '../../../dev/completion/server.mjs';
 import {
   closeEmulatorClients,
   eventually,
+  memoryStorage,
   rig,
   startCompletionService,
   SUPPORT_MAIL,
@@ -20,7 +22,7 @@ import {
   type CompletionService,
   type Rig,
 } from '../../../test/presenter_kit';
-import { messages as messagesCollection } from '../../commons/extensions/firestore_ext';
+import { startNativeRun, type NativeRun } from '../../../test/native_run';
 import { systemScheduler } from '../../commons/infrastructure/reply_stream';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
 import {
@@ -30,6 +32,8 @@ import {
   type ChatPresenter,
 } from './chat_presenter';
 import type { ChatState } from './chat_state';
+import type { FirestoreOutbox } from '../../platform/firebase/outbox';
+import type { KeyValueStorage } from '../../commons/extensions/preference_store';
 import { microsOfTimestamp } from './message_store';
 import { messageContentLimit } from './presenter_ports';
 import { promptsAwaitingResend } from './resend';
@@ -78,12 +82,69 @@ interface Row {
   cut?: boolean;
   expected: Outcome;
   count: number;
-  /** What the test does once the prompt has been sent. */
-  act?: (setup: Rig, presenter: ChatPresenter) => Promise<void>;
+  /**
+   * What the test does once the prompt has been sent. It may close the app and start it
+   * again: the row goes on with the app and presenter it answers.
+   */
+  act?: (app: App, presenter: ChatPresenter) => Promise<void | Restarted>;
   /** Sends to a service that takes the connection and never answers. */
   silentService?: boolean;
   /** The store is unreachable from before the prompt until the answer is shown. */
   offline?: boolean;
+  /** The app runs as on a phone (Firebase's React Native build, the outbox), so it can be closed. */
+  native?: boolean;
+}
+
+/** The app as far as a row sees it: its presenter's services and its Firestore. */
+interface App {
+  setup: Rig;
+  /** The Firestore SDK the app's store was built with. */
+  sdk: typeof firestoreSdk;
+  setOnline(online: boolean): Promise<void>;
+  /** A native app closed with whatever it had not confirmed, and started again with the store still away. */
+  restart?(): Promise<App>;
+}
+
+interface Restarted {
+  app: App;
+  presenter: ChatPresenter;
+}
+
+type RigOptions = Parameters<typeof rig>[0];
+
+async function openApp(native: boolean, options: RigOptions): Promise<App> {
+  if (!native) {
+    const setup = await rig(options);
+    return {
+      setup,
+      sdk: firestoreSdk,
+      setOnline: (online) =>
+        (online ? firestoreSdk.enableNetwork : firestoreSdk.disableNetwork)(setup.user.db),
+    };
+  }
+  const run = await startNativeRun({});
+  await run.signInAnonymously();
+  return nativeApp(run, options);
+}
+
+async function nativeApp(run: NativeRun, options: RigOptions): Promise<App> {
+  const setup = await rig({ ...options, user: run.client(), store: run.store() });
+  return {
+    setup,
+    sdk: run.firestore,
+    setOnline: (online) =>
+      (online ? run.firestore.enableNetwork : run.firestore.disableNetwork)(run.services.firestore),
+    restart: async () => {
+      // Closed once the device storage has the outbox: its memory, Firestore's queue of
+      // writes included, is gone.
+      await (run.services.writes as FirestoreOutbox).saved();
+      const kept = await run.stored();
+      await run.close();
+      const next = await startNativeRun(kept);
+      await next.firestore.disableNetwork(next.services.firestore);
+      return nativeApp(next, options);
+    },
+  };
 }
 
 const answered = (text: Extract<Outcome, { kind: 'answer' }>['text'], code?: string): Outcome => ({
@@ -195,7 +256,7 @@ const rows: Row[] = [
   {
     fault: 'stop before the first delta',
     scenario: { answer: PIECES, stallAt: 0 },
-    act: async (_setup, presenter) => {
+    act: async (_app, presenter) => {
       await eventually(() => completion.requests.length === 1, 'the request');
       presenter.stop();
       await completion.waitFor((request) => request.closedEarly);
@@ -206,7 +267,7 @@ const rows: Row[] = [
   {
     fault: 'stop mid-answer',
     scenario: { answer: PIECES, stallAt: bytesThrough(2) },
-    act: async (_setup, presenter) => {
+    act: async (_app, presenter) => {
       await until(presenter, (s) => s.streamingResponse === HEAD, 'the first pieces');
       presenter.stop();
       await completion.waitFor((request) => request.closedEarly);
@@ -219,7 +280,7 @@ const rows: Row[] = [
     fault: 'the store unreachable during the exchange, then back',
     scenario: { answer: PIECES },
     offline: true,
-    act: async (setup, presenter) => {
+    act: async (app, presenter) => {
       // The answer is shown while neither message has reached the store.
       const shown = await until(
         presenter,
@@ -230,7 +291,32 @@ const rows: Row[] = [
         [PROMPT, true],
         [FULL, true],
       ]);
-      await enableNetwork(setup.user.db);
+      await app.setOnline(true);
+    },
+    expected: answered(FULL),
+    count: 1,
+  },
+  {
+    fault: 'the app closed before the store confirms, then started again',
+    scenario: { answer: PIECES },
+    offline: true,
+    native: true,
+    act: async (app, presenter) => {
+      const shown = await until(
+        presenter,
+        (s) => !s.requesting && s.messages!.length === 2,
+        'the answer shown offline',
+      );
+      presenter.dispose();
+      const next = await app.restart!();
+      const again = next.setup.start().presenter;
+      // The next start lists both again under the ids they were shown with, pending.
+      const listed = await until(again, (s) => s.messages !== undefined, 'the next first page');
+      expect(listed.messages!.map((m) => [m.id, m.content, m.pending])).toEqual(
+        shown.messages!.map((m) => [m.id, m.content, true]),
+      );
+      await next.setOnline(true);
+      return { app: next, presenter: again };
     },
     expected: answered(FULL),
     count: 1,
@@ -238,11 +324,11 @@ const rows: Row[] = [
 ];
 
 /** The user's stored messages, oldest first. */
-async function stored(setup: Rig) {
-  const snapshot = await getDocs(
-    query(
-      messagesCollection(setup.user.db),
-      where('chatRoomRef', '==', setup.store.chatRoomRef(setup.user.uid)),
+async function stored({ setup, sdk }: App) {
+  const snapshot = await sdk.getDocs(
+    sdk.query(
+      sdk.collection(setup.user.db, 'messages'),
+      sdk.where('chatRoomRef', '==', setup.store.chatRoomRef(setup.user.uid)),
     ),
   );
   return snapshot.docs
@@ -268,18 +354,23 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
     origin = `http://127.0.0.1:${(silentServer.address() as net.AddressInfo).port}`;
   }
   try {
-    const setup = await rig({
+    // The device preferences, kept across a restart with the day's count in them.
+    const storage: KeyValueStorage = memoryStorage();
+    let app = await openApp(row.native === true, {
       completion,
       completionOrigin: origin,
+      storage,
       adjust: (deps) => ({ ...deps, scheduler: systemScheduler, silentConnectionMs: SILENT_MS }),
     });
-    const { presenter } = setup.start();
+    let { presenter } = app.setup.start();
     await until(presenter, (s) => s.messages !== undefined, 'the first page');
     if (row.scenario) completion.next(row.scenario);
-    if (row.offline) await disableNetwork(setup.user.db);
+    if (row.offline) await app.setOnline(false);
 
     expect(presenter.request(PROMPT)).toBe(true);
-    await row.act?.(setup, presenter);
+    const restarted = await row.act?.(app, presenter);
+    if (restarted) ({ app, presenter } = restarted);
+    const { setup } = app;
     let end: ChatState;
     try {
       end = await until(presenter, over, 'the end of the exchange', 30_000);
@@ -289,7 +380,7 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
     }
 
     const [prompt, answer, ...more] = end.messages!;
-    const saved = await stored(setup);
+    const saved = await stored(app);
     if (saved[0]?.content !== PROMPT) tally.lost += 1;
     // Every answer cell has its retry button; a prompt without one gets 「再送信」.
     const offered = answer !== undefined || promptsAwaitingResend(end).has(prompt.id);
