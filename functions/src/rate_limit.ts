@@ -125,12 +125,12 @@ export function firestoreRateLimiter(
     take(uid) {
       const user = userCount(uid);
       const at = now();
-      if (user.fullUntil !== undefined && at < user.fullUntil) {
-        return Promise.resolve(refusal(user.fullUntil, at));
-      }
       if (user.waiting.length === 0 && fromLease(user, at)) {
         if (user.prefetch) void run(uid, user);
         return Promise.resolve(undefined);
+      }
+      if (user.fullUntil !== undefined && at < user.fullUntil) {
+        return Promise.resolve(refusal(user.fullUntil, at));
       }
       return new Promise((resolve, reject) => {
         user.waiting.push({ resolve, reject });
@@ -152,6 +152,7 @@ export function firestoreRateLimiter(
           user.waiting.shift()?.resolve(undefined);
         if (user.fullUntil !== undefined && at < user.fullUntil) {
           for (const waiter of user.waiting.splice(0)) waiter.resolve(refusal(user.fullUntil, at));
+          user.prefetch = false;
         }
         const batch = user.waiting.splice(0);
         if (batch.length === 0 && !user.prefetch) break;
