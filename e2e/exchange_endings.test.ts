@@ -20,6 +20,8 @@ const BUILD_TIMEOUT_MS = 300_000;
 // Firestore's client retries a lost backend with a growing back-off; after the emulator is
 // back it may wait that long before it tries again.
 const STORE_BACK_MS = 60_000;
+// A first page read after a reload; seconds on a quiet machine, far more under load.
+const FIRST_PAGE_MS = 30_000;
 
 let stack: OwnStack;
 const completion = completionControl(() => stack.completionOrigin);
@@ -319,7 +321,8 @@ describe('an exchange in Chromium when things go wrong', () => {
       await session.page.reload({ waitUntil: 'load' });
       await waitForChatScreen(session.page);
       await completion.waitForClosedEarly();
-      await expectVisible(resendUnder(prompt));
+      // The reloaded page lists the prompt from its first page, slow on a loaded machine.
+      await expectVisible(resendUnder(prompt), FIRST_PAGE_MS);
       expect(codes(await stored())).toEqual([['prompt', prompt, null]]);
       await shot('reload-01-resend');
     },
