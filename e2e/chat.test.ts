@@ -1,8 +1,8 @@
 /** @jest-environment node */
-// One user's conversation, from the first start to the failures: each test
-// goes on from where the one before left the screen, as a user would. All of
-// this run's prompts go through this file, so the completion service's queue
-// of scenarios is ours alone.
+// A conversation, from the first start to the failures. Each test starts a new user and
+// gives it the stored conversation it begins from, so none depends on what another left
+// on screen or in the store. All of this run's unlabelled prompts go through this file,
+// one test at a time, so the completion service's queue of scenarios is ours alone.
 import { answerStream } from '../dev/completion/server.mjs';
 import {
   appUrl,
@@ -11,7 +11,7 @@ import {
   type BrowserSession,
 } from '../dev/harness/browser';
 import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
-import { storedMessages } from '../dev/harness/seed';
+import { seededConversation, seedMessages, storedMessages } from '../dev/harness/seed';
 import { settingsFromEnv } from '../src/commons/config/settings_schema';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl, promptList } from './support/completion';
@@ -19,7 +19,7 @@ import { stackEnv } from './support/local_stack';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 // Only this file queues scenarios on the shared service, but other files' prompts (sent with
-// a scenario header) reach it too: count only this file's user's requests.
+// a scenario header) reach it too: count only the running test's user's requests.
 let uid: string;
 const { queueScenarios, releaseStalls, seenRequests, waitForRequests } = completionControl(
   undefined,
@@ -64,6 +64,7 @@ const BUSY_TITLE = '大変ご迷惑をおかけしております';
 const BUSY_MESSAGE =
   '現在、Open AIのリクエストが全国的に混み合っております。少々時間をあけてお試しください。\n\n' +
   'なお、こういった混雑は近日中に解消される予定でございます。';
+const BUSY_PROMPT = '混んでいる時間に送る質問';
 const REFUSAL =
   '申し訳ありませんが、当サービスの規定に基づき、こちらのメッセージにはお応えすることができません。\n\n' +
   'メッセージの内容を変更してお試しください。';
@@ -78,7 +79,24 @@ describe('a conversation in Chromium', () => {
   };
   const clipboardText = () => session.page.evaluate(() => navigator.clipboard.readText());
 
-  beforeAll(async () => {
+  /**
+   * Stores a conversation for this test's user, prompts and answers taking turns (a prompt
+   * first, the newest a minute ago, so all of it is recent enough to go along as context),
+   * and reloads the app, which reads the history as it starts.
+   */
+  const withHistory = async (...texts: string[]) => {
+    const messages = seededConversation(texts.length, (n) => texts[n - 1], 60_000);
+    await seedMessages(stackEnv(), uid, messages);
+    await session.page.reload({ waitUntil: 'load' });
+    await waitForChatScreen(session.page);
+    await until(
+      () => chat.shownMessages(),
+      (shown) => shown.length === texts.length,
+      { what: 'the stored conversation listed' },
+    );
+  };
+
+  beforeEach(async () => {
     session = await openBrowser();
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: appUrl(),
@@ -89,14 +107,14 @@ describe('a conversation in Chromium', () => {
     uid = await waitForSignedInUid(session);
   }, E2E_TIMEOUT_MS);
 
-  afterAll(async () => {
-    await session?.close();
-  });
-
-  afterEach(() => {
-    // Nothing may have left this machine, and nothing may have thrown.
-    expect(session.foreignRequests).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
+  afterEach(async () => {
+    try {
+      // Nothing may have left this machine, and nothing may have thrown.
+      expect(session.foreignRequests).toEqual([]);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session?.close();
+    }
   });
 
   test(
@@ -187,7 +205,23 @@ describe('a conversation in Chromium', () => {
   test(
     'a reload brings the conversation back in its order',
     async () => {
+      await withHistory('前に聞いた質問', '前の回答です。');
+      await queueScenarios({ answer: ANSWER_PIECES });
+      await chat.send(SAMPLES[0]);
+      await expectVisible(chat.lastBotCell.getByTestId('message-actions'), 20_000);
+      // The new exchange is on the server before the page goes away.
+      await until(
+        () => storedMessages(stackEnv(), uid),
+        (m) => m.length === 4,
+        { what: 'the stored exchange' },
+      );
       const shown = await chat.shownMessages();
+      expect(shown).toEqual([
+        { mine: true, text: '前に聞いた質問' },
+        { mine: false, text: '前の回答です。' },
+        { mine: true, text: SAMPLES[0] },
+        { mine: false, text: ANSWER },
+      ]);
       await session.page.reload({ waitUntil: 'load' });
       await waitForChatScreen(session.page);
       await expectVisible(chat.lastBotCell.getByTestId('message-actions'));
@@ -202,6 +236,7 @@ describe('a conversation in Chromium', () => {
   test(
     'copy puts the answer with its footer on the clipboard and says so',
     async () => {
+      await withHistory(SAMPLES[0], ANSWER);
       await session.page.evaluate(() => navigator.clipboard.writeText('(empty)'));
       await chat.lastBotCell.getByRole('button', { name: 'コピー', exact: true }).click();
       const toast = session.page.getByTestId('toast').filter({ hasText: 'コピーしました' });
@@ -227,7 +262,8 @@ describe('a conversation in Chromium', () => {
   test(
     'a busy service shows its alert; the prompt stays without an answer',
     async () => {
-      const prompt = '混んでいる時間に送る質問';
+      await withHistory(SAMPLES[0], ANSWER);
+      const prompt = BUSY_PROMPT;
       const before = (await seenRequests()).length;
       const shownBefore = await chat.shownMessages();
       await queueScenarios({ error: 'error-429' });
@@ -264,6 +300,8 @@ describe('a conversation in Chromium', () => {
   test(
     'a content-filter refusal shows its failure answer, and retry sends the prompt again',
     async () => {
+      // An exchange and a prompt the busy service left unanswered.
+      await withHistory(SAMPLES[0], ANSWER, BUSY_PROMPT);
       const prompt = '規定に触れてしまう質問';
       const before = (await seenRequests()).length;
       await queueScenarios({ error: 'error-400-content-filter' });
@@ -305,7 +343,7 @@ describe('a conversation in Chromium', () => {
       expect(sent.slice(0, -1)).toEqual([
         { role: 'user', content: SAMPLES[0] },
         { role: 'system', content: ANSWER.slice(0, 60) },
-        { role: 'user', content: '混んでいる時間に送る質問' },
+        { role: 'user', content: BUSY_PROMPT },
       ]);
 
       // The prompt joins the end again, and this time it is answered.

@@ -2,8 +2,10 @@
 // What a user's browser console shows of the app as it is served (a release web export):
 // no error on load, and nothing of the conversation. The prompts go to a
 // completion service of this file's own, so no other file's queued answers are touched.
+// Each test opens the app for a new user and watches the console from its first line.
 import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
 import { chatScreen, waitForChatScreen } from '../dev/harness/chat_screen';
+import { seededConversation, seedMessages } from '../dev/harness/seed';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
@@ -24,9 +26,11 @@ afterAll(async () => {
 
 describe('the browser console of the served app', () => {
   let session: BrowserSession;
-  const lines: string[] = [];
+  let uid: string;
+  let lines: string[];
 
-  beforeAll(async () => {
+  beforeEach(async () => {
+    lines = [];
     session = await openBrowser({ appUrl: stack.url });
     session.page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -34,10 +38,10 @@ describe('the browser console of the served app', () => {
     });
     await session.openApp();
     await waitForChatScreen(session.page);
-    await waitForSignedInUid(session);
+    uid = await waitForSignedInUid(session);
   }, E2E_TIMEOUT_MS);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
   });
 
@@ -69,14 +73,23 @@ describe('the browser console of the served app', () => {
     'share in a browser without a share sheet copies the answer with its footer and says so',
     async () => {
       const { page } = session;
+      const chat = chatScreen(page);
+      const answer = 'シェアしたい回答です。';
+      await seedMessages(
+        stack,
+        uid,
+        seededConversation(2, (n) => (n === 1 ? '質問' : answer)),
+      );
+      // The history is read when the app starts.
+      await page.reload({ waitUntil: 'load' });
+      await expectVisible(chat.lastBotCell.getByText(answer, { exact: true }));
       expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
       await page.evaluate(() => navigator.clipboard.writeText('(empty)'));
-      const chat = chatScreen(page);
       await chat.lastBotCell.getByRole('button', { name: 'シェア', exact: true }).click();
       const toast = page.getByTestId('toast').filter({ hasText: 'コピーしました' });
       await expectVisible(toast);
       const copied = await page.evaluate(() => navigator.clipboard.readText());
-      expect(copied).toMatch(/^コンソールに出てはいけない回答です。\n\n=======\n/);
+      expect(copied).toMatch(/^シェアしたい回答です。\n\n=======\n/);
       expect(copied).toMatch(/\n=======$/);
       // Faded in (a JavaScript animation of its opacity), for the screenshot.
       await until(

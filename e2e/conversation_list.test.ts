@@ -3,7 +3,8 @@
 // 300 messages keeps the reader's place; a reader at the end is followed
 // through a long answer; a reader who scrolled up is left there and offered
 // the way back. The answers come from a completion service of this file's
-// own, so that its prompts never take a scenario queued by another file.
+// own, so that its prompts never take a scenario queued by another file. Each
+// test opens the app for a new user with the same stored history.
 import { startCompletionServer, type CompletionService } from '../dev/completion/server.mjs';
 import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
 import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
@@ -81,11 +82,40 @@ describe('a long conversation in Chromium', () => {
     await session.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await session.page.mouse.wheel(0, -(await chat.list.evaluate((el) => el.scrollTop + 100)));
   };
+  /**
+   * Pages in older messages, a flick to the top at a time, until `count` are listed, and
+   * goes back to the end: room above for a reader to scroll up into without reaching the
+   * top, where the next page would come in and move the view.
+   */
+  const listOlderPages = async (count: number) => {
+    let listed = await chat.listedCount();
+    while (listed < count) {
+      await flickToTop();
+      listed = await until(
+        () => chat.listedCount(),
+        (n) => n > listed,
+        { what: `a page above ${listed} messages` },
+      );
+    }
+    await chat.list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await until(
+      () => chat.distanceFromEnd(),
+      (d) => d <= 2,
+      { what: 'the list back at its end' },
+    );
+  };
   const streamingText = async () => (await chat.bubbleOf(chat.lastBotCell).textContent()) ?? '';
   const answerStored = () => expectVisible(chat.sendButton, 60_000);
 
   beforeAll(async () => {
     completion = await startCompletionServer({ apiKey: stackEnv().completionKey });
+  });
+
+  afterAll(async () => {
+    await completion?.close();
+  });
+
+  beforeEach(async () => {
     session = await openBrowser();
     chat = chatScreen(session.page);
     // Completion requests go to this file's service, the rest of the stack is shared.
@@ -117,14 +147,13 @@ describe('a long conversation in Chromium', () => {
     );
   }, E2E_TIMEOUT_MS);
 
-  afterAll(async () => {
-    await session?.close();
-    await completion?.close();
-  });
-
-  afterEach(() => {
-    expect(session.foreignRequests).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
+  afterEach(async () => {
+    try {
+      expect(session.foreignRequests).toEqual([]);
+      expect(session.pageErrors).toEqual([]);
+    } finally {
+      await session?.close();
+    }
   });
 
   test(
@@ -212,6 +241,7 @@ describe('a long conversation in Chromium', () => {
     'scrolled up during an answer: left in place, offered the way back, which follows again',
     async () => {
       const jump = session.page.getByRole('button', { name: JUMP_LABEL, exact: true });
+      await listOlderPages(60);
       const pieces = longAnswer(900);
       completion.next({ answer: pieces, delayMs: 25 });
       await chat.send('もう一度、長い回答をください');
@@ -255,6 +285,7 @@ describe('a long conversation in Chromium', () => {
   test(
     'a prompt sent while scrolled up is brought into view',
     async () => {
+      await listOlderPages(60);
       // With the wheel, as a reader: the list tells a reader's scrolling from its own.
       const box = await chat.list.boundingBox();
       await session.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);

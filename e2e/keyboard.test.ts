@@ -3,7 +3,7 @@
 // focus after sending, the dialogs' focus and Escape, the closed side menu out
 // of reach, and the live region's words. It sends prompts, so it runs against a
 // local stack and web build of its own: the shared completion service's record of
-// requests stays with the file that counts it.
+// requests stays with the file that counts it. Each test opens the app for a new user.
 import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
 import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
@@ -37,29 +37,35 @@ describe('keyboard and screen readers in Chromium', () => {
       text: el.textContent ?? '',
     }));
 
+  /** The answer of the test's one prompt. */
+  const answerNext = () =>
+    completionControl(() => stack.completionOrigin).queueScenarios({ answer: ANSWER });
+
   beforeAll(async () => {
     stack = await startOwnStack({ web: true, projectId: 'demo-mimoza-keyboard' });
+  }, BUILD_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  beforeEach(async () => {
     session = await openBrowser({ appUrl: stack.url });
-    // The answers of this file's two prompts.
-    await completionControl(() => stack.completionOrigin).queueScenarios(
-      { answer: ANSWER },
-      { answer: ANSWER },
-    );
     await session.openApp();
     await waitForChatScreen(session.page);
     await waitForSignedInUid(session);
     chat = chatScreen(session.page);
-  }, BUILD_TIMEOUT_MS);
+  }, E2E_TIMEOUT_MS);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await session?.close();
-    await stack?.close();
   });
 
   test(
     'Ctrl+Enter sends what was typed, Enter only breaks the line, and the focus stays in the field',
     async () => {
       const { page } = session;
+      await answerNext();
       await chat.promptField.click();
       await page.keyboard.type('一行目');
       await page.keyboard.press('Enter');
@@ -88,12 +94,13 @@ describe('keyboard and screen readers in Chromium', () => {
     'after a click on send the focus is back in the field, and the next prompt can be typed at once',
     async () => {
       const { page } = session;
+      await answerNext();
       await chat.promptField.fill('マウスで送る質問');
       await chat.sendButton.click();
       await until(
         () => chat.cells.count(),
-        (n) => n === 4,
-        { what: 'the second exchange listed', timeoutMs: 20_000 },
+        (n) => n === 2,
+        { what: 'the exchange listed', timeoutMs: 20_000 },
       );
       // The answer has ended: the button is back.
       await expectVisible(chat.sendButton);
@@ -125,7 +132,7 @@ describe('keyboard and screen readers in Chromium', () => {
         what: 'the focus back in the field',
       });
       expect(await chat.promptField.inputValue()).toBe(tooLong);
-      expect(await chat.cells.count()).toBe(4);
+      expect(await chat.cells.count()).toBe(0);
       await chat.promptField.fill('');
     },
     E2E_TIMEOUT_MS,

@@ -161,22 +161,32 @@ function cloudBuildProblems(env: Env, settings: AppSettings, projectRoot: string
       problems.push(`${variable} must be the cloud project's, not ${value}`);
     }
   }
-  const exampleKey = completionKeyIn(path.join(projectRoot, '.env.example'));
+  const example = dotEnvIn(path.join(projectRoot, '.env.example'));
   const packed = env.MIMOZA_DOTENV_FILE?.trim() || '.env';
-  const packedKey = completionKeyIn(path.resolve(projectRoot, packed));
-  // Never the key itself in the message: it may be a real one given by mistake. A relay
-  // build packs no key at all.
-  if (
-    settings.completionMode === 'direct' &&
-    exampleKey !== undefined &&
-    packedKey === exampleKey
-  ) {
-    problems.push(`${packed} holds the example AZURE_OPENAI_API_KEY of .env.example`);
+  const packedValues = dotEnvIn(path.resolve(projectRoot, packed));
+  // The example's placeholders start a local copy (`npm start` makes .env from it); packed
+  // into a store build, the key is refused by the resource and the GUIDs attribute nothing.
+  // A relay build packs no key at all.
+  const placeholders = EXAMPLE_PLACEHOLDERS.filter(
+    (key) => key !== 'AZURE_OPENAI_API_KEY' || settings.completionMode === 'direct',
+  );
+  for (const key of placeholders) {
+    const value = example?.get(key);
+    // Never a value itself in the message: the key may be a real one given by mistake.
+    if (value !== undefined && value !== '' && packedValues?.get(key) === value) {
+      problems.push(`${packed} holds the example ${key} of .env.example`);
+    }
   }
   return problems;
 }
 
-function completionKeyIn(file: string): string | undefined {
+const EXAMPLE_PLACEHOLDERS = [
+  'AZURE_OPENAI_API_KEY',
+  'KOCHAVA_ANDROID_GUID',
+  'KOCHAVA_IOS_GUID',
+] as const;
+
+function dotEnvIn(file: string): Map<string, string> | undefined {
   if (!fs.existsSync(file)) return undefined;
-  return parseDotEnv(fs.readFileSync(file, 'utf8')).get('AZURE_OPENAI_API_KEY');
+  return parseDotEnv(fs.readFileSync(file, 'utf8'));
 }

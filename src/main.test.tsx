@@ -28,7 +28,10 @@ jest.mock('./startup/sign_in_watcher', () => ({
   attachSignInWatcher: (...args: unknown[]) => mockAttachSignInWatcher(...args),
 }));
 jest.mock('./platform/failure_report', () => ({
-  failureReporter: { record: (...args: unknown[]) => mockRecordFailure(...args) },
+  failureReporter: {
+    record: (...args: unknown[]) => mockRecordFailure(...args),
+    guardUncaughtErrors: () => undefined,
+  },
 }));
 jest.mock('./platform/kochava', () => ({
   startKochava: (...args: unknown[]) => mockStartKochava(...args),

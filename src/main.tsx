@@ -36,6 +36,7 @@ function App() {
 export async function main(): Promise<void> {
   // First, so that a failed start-up is recorded too (release builds only).
   setFailureSink(failureReporter.record);
+  failureReporter.guardUncaughtErrors();
   const host = createRootHost(StartupPending);
   try {
     await runStartup({

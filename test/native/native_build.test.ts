@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { nativeBuildFromEnv, NativeBuildError } from '../../plugins/native_build';
+import { parseDotEnv } from '../../src/commons/config/dotenv';
 import { settingsFromEnv } from '../../src/commons/config/settings_schema';
 
 const CLOUD = { MIMOZA_AUTH_EMULATOR: 'none', MIMOZA_FIRESTORE_EMULATOR: 'none' };
@@ -13,6 +14,16 @@ const HTTPS = {
   MIMOZA_RELAY_URL: 'https://asia-northeast1-mimoza-prod.cloudfunctions.net/completions',
 };
 const DIRECT = { MIMOZA_COMPLETION_MODE: 'direct' };
+// A configuration of the app's own, as the maintainer packs it for the stores.
+const OWN_DOTENV = {
+  AZURE_OPENAI_API_KEY: 'a-real-resource-key',
+  KOCHAVA_ANDROID_GUID: 'koapp-android-own',
+  KOCHAVA_IOS_GUID: 'koapp-ios-own',
+};
+const dotEnvText = (values: Record<string, string | undefined>) =>
+  Object.entries(values)
+    .map(([key, value]) => `${key}=${value}\n`)
+    .join('');
 
 let root: string;
 beforeAll(() => {
@@ -23,8 +34,14 @@ beforeAll(() => {
     path.join(__dirname, '..', '..', '.env.example'),
     path.join(root, '.env.example'),
   );
-  fs.writeFileSync(path.join(root, '.env'), 'AZURE_OPENAI_API_KEY=a-real-resource-key\n');
+  fs.writeFileSync(path.join(root, '.env'), dotEnvText(OWN_DOTENV));
   fs.copyFileSync(path.join(root, '.env.example'), path.join(root, 'example.env'));
+  // The app's own configuration but for one placeholder of the example, left in by mistake.
+  const example = parseDotEnv(fs.readFileSync(path.join(root, '.env.example'), 'utf8'));
+  for (const key of Object.keys(OWN_DOTENV)) {
+    const values = { ...OWN_DOTENV, [key]: example.get(key) };
+    fs.writeFileSync(path.join(root, `${key}.env`), dotEnvText(values));
+  }
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -140,19 +157,31 @@ describe('a cloud build', () => {
       { ...DIRECT, MIMOZA_DOTENV_FILE: 'example.env' },
       /example\.env holds the example AZURE_OPENAI_API_KEY/,
     ],
+    [
+      'the example Kochava Android GUID',
+      { MIMOZA_DOTENV_FILE: 'KOCHAVA_ANDROID_GUID.env' },
+      /KOCHAVA_ANDROID_GUID\.env holds the example KOCHAVA_ANDROID_GUID of \.env\.example$/,
+    ],
+    [
+      'the example Kochava iOS GUID',
+      { MIMOZA_DOTENV_FILE: 'KOCHAVA_IOS_GUID.env' },
+      /KOCHAVA_IOS_GUID\.env holds the example KOCHAVA_IOS_GUID of \.env\.example$/,
+    ],
   ])('refuses %s', (_name, change, message) => {
     expect(() => build({ ...CLOUD_BUILD, ...change })).toThrow(message);
   });
 
   test('in relay mode packs no key, so the example one does not matter', () => {
-    expect(build({ ...CLOUD_BUILD, MIMOZA_DOTENV_FILE: 'example.env' }).production).toBe(true);
+    expect(
+      build({ ...CLOUD_BUILD, MIMOZA_DOTENV_FILE: 'AZURE_OPENAI_API_KEY.env' }).production,
+    ).toBe(true);
   });
 
   test('names every local value at once, and never the key', () => {
     const attempt = () =>
       build({ ...DIRECT, MIMOZA_CLOUD_BUILD: '1', MIMOZA_DOTENV_FILE: 'example.env' });
     expect(attempt).toThrow(
-      /EMULATOR.*COMPLETION_ORIGIN.*API_KEY.*APP_ID.*SENDER_ID.*PROJECT_ID.*BUCKET.*example/,
+      /EMULATOR.*COMPLETION_ORIGIN.*API_KEY.*APP_ID.*SENDER_ID.*PROJECT_ID.*BUCKET.*example AZURE_OPENAI_API_KEY.*example KOCHAVA_ANDROID_GUID.*example KOCHAVA_IOS_GUID/,
     );
     expect(attempt).not.toThrow(/local-dev-key/);
   });

@@ -21,7 +21,7 @@ export type FailureSink = (record: FailureRecord) => void;
 // Names and codes are identifiers; anything else in those fields is not trusted to be one.
 const IDENTIFIER = /^[A-Za-z_$][\w$./-]{0,63}$/;
 
-/** @internal */
+/** What is kept of a failure; crash reports of uncaught errors keep the same. */
 export function failureRecord(what: string, error: unknown): FailureRecord {
   const fields =
     typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};

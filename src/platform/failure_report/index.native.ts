@@ -1,6 +1,6 @@
 import { getCrashlytics, recordError } from '@react-native-firebase/crashlytics';
 
-import { failureText, type FailureReporter } from './types';
+import { failureText, withoutMessage, type FailureReporter } from './types';
 
 export type { FailureReporter } from './types';
 
@@ -18,5 +18,19 @@ export const failureReporter: FailureReporter = {
     } catch {
       // No native Firebase app, or Crashlytics refused the error: nothing to tell anyone.
     }
+  },
+
+  guardUncaughtErrors() {
+    if (__DEV__) return;
+    // Crashlytics puts its own handler in front of whatever handler is there when it is
+    // first created, and sends the error's message; created first, it is handed the error
+    // without it. React Native's handler behind it crashes the app with the same error.
+    try {
+      getCrashlytics();
+    } catch {
+      // No native Firebase app: only the platform's own crash report remains.
+    }
+    const next = ErrorUtils.getGlobalHandler();
+    ErrorUtils.setGlobalHandler((error, isFatal) => next(withoutMessage(error), isFatal));
   },
 };

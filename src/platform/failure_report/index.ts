@@ -7,4 +7,7 @@ export const failureReporter: FailureReporter = {
   record(failure) {
     console.error(failureText(failure));
   },
+
+  // No crash reporter on web: an uncaught error stays in the user's own browser.
+  guardUncaughtErrors() {},
 };
