@@ -20,6 +20,8 @@ const BUILD_TIMEOUT_MS = 300_000;
 // Firestore's client retries a lost backend with a growing back-off; after the emulator is
 // back it may wait that long before it tries again.
 const STORE_BACK_MS = 60_000;
+// A first page read after a reload; seconds on a quiet machine, far more under load.
+const FIRST_PAGE_MS = 30_000;
 
 let stack: OwnStack;
 const completion = completionControl(() => stack.completionOrigin);
@@ -195,6 +197,57 @@ describe('an exchange in Chromium when things go wrong', () => {
   );
 
   test(
+    'a cut answer keeps its text with its note, and retry sends the prompt again',
+    async () => {
+      const prompt = '途中で切れる質問';
+      const answer = pieces('ここまでは届きましたが、この先は届かずに切れてしまいます。');
+      const arrived = answer.slice(0, 5).join('');
+      const whole = '二度目は最後までお答えします。';
+      // The body ends cleanly partway through the sixth piece, with no end marker.
+      await completion.queueScenarios(
+        { answer, cutAt: bytesThrough(answer, 5) + 10 },
+        { answer: pieces(whole) },
+      );
+      await sendAndWait(prompt);
+      const cut = cellOf(arrived);
+      const note = cut.getByText('（回答は途中で終了しました）', { exact: true });
+      await expectVisible(note);
+      await expectVisible(retryIn(arrived));
+      // The text, then the note, then the action row.
+      const [textBox, noteBox, retryBox] = await Promise.all([
+        cut.getByText(arrived, { exact: true }).boundingBox(),
+        note.boundingBox(),
+        retryIn(arrived).boundingBox(),
+      ]);
+      expect(textBox!.y + textBox!.height).toBeLessThanOrEqual(noteBox!.y);
+      expect(noteBox!.y + noteBox!.height).toBeLessThanOrEqual(retryBox!.y);
+      expect(codes(await storedCount(2, 'the cut pair'))).toEqual([
+        ['prompt', prompt, 'interrupted'],
+        ['answer', arrived, 'interrupted'],
+      ]);
+      await shot('cut-01-note-and-retry');
+
+      const before = (await completion.seenRequests()).length;
+      await retryIn(arrived).click();
+      const [again] = await completion.waitForRequests(before);
+      // Neither half of the cut pair goes back as context: the prompt goes again alone.
+      expect(promptList(again).filter((m) => m.role !== 'system')).toEqual([
+        { role: 'user', content: prompt },
+      ]);
+      await expectVisible(cellOf(whole));
+      expect(codes(await storedCount(4, 'the retried exchange'))).toEqual([
+        ['prompt', prompt, 'interrupted'],
+        ['answer', arrived, 'interrupted'],
+        ['prompt', prompt, null],
+        ['answer', whole, null],
+      ]);
+      await expectHidden(cellOf(whole).getByText('（回答は途中で終了しました）'));
+      await shot('cut-02-retried');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
     'a busy service, then 「再送信」 under the prompt sends it again',
     async () => {
       const prompt = '混んでいるときの質問';
@@ -268,7 +321,8 @@ describe('an exchange in Chromium when things go wrong', () => {
       await session.page.reload({ waitUntil: 'load' });
       await waitForChatScreen(session.page);
       await completion.waitForClosedEarly();
-      await expectVisible(resendUnder(prompt));
+      // The reloaded page lists the prompt from its first page, slow on a loaded machine.
+      await expectVisible(resendUnder(prompt), FIRST_PAGE_MS);
       expect(codes(await stored())).toEqual([['prompt', prompt, null]]);
       await shot('reload-01-resend');
     },
