@@ -75,7 +75,8 @@ interface Started {
 }
 
 async function startNpmStart(dir: string): Promise<Started> {
-  const [auth, firestore, completion, web] = [
+  const [auth, firestore, completion, relay, web] = [
+    await freePort(),
     await freePort(),
     await freePort(),
     await freePort(),
@@ -91,6 +92,7 @@ async function startNpmStart(dir: string): Promise<Started> {
       MIMOZA_AUTH_EMULATOR: `127.0.0.1:${auth}`,
       MIMOZA_FIRESTORE_EMULATOR: `127.0.0.1:${firestore}`,
       MIMOZA_COMPLETION_ORIGIN: `http://127.0.0.1:${completion}`,
+      MIMOZA_RELAY_URL: `http://127.0.0.1:${relay}/demo-mimoza/asia-northeast1/completions`,
       MIMOZA_WEB_PORT: String(web),
       MIMOZA_START_DIR: dir,
     },
@@ -99,7 +101,7 @@ async function startNpmStart(dir: string): Promise<Started> {
   npm.stdout?.on('data', (chunk) => (output += chunk));
   npm.stderr?.on('data', (chunk) => (output += chunk));
   const exited = new Promise((resolve) => npm.once('exit', resolve));
-  return { npm, exited, ports: [auth, firestore, completion, web], output: () => output };
+  return { npm, exited, ports: [auth, firestore, completion, relay, web], output: () => output };
 }
 
 describe('npm start', () => {

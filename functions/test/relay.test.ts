@@ -407,6 +407,24 @@ describe('refused with 400, and nothing forwarded', () => {
       /messages\/0\/content must be at most 60/,
     ],
     [
+      'two answers at once',
+      (uid) => requestBody(uid, prompt()).replace('"stream":true', '"stream":true,"n":2'),
+      {},
+      /\/n must be 1/,
+    ],
+    [
+      'more answer tokens than the app asks for',
+      (uid) => requestBody(uid, prompt()).replace('"max_tokens":1024', '"max_tokens":1025'),
+      {},
+      /max_tokens must be given, at most 1024/,
+    ],
+    [
+      'no bound on the answer tokens',
+      (uid) => requestBody(uid, prompt()).replace('"max_tokens":1024,', ''),
+      {},
+      /max_tokens must be given, at most 1024/,
+    ],
+    [
       'another content type',
       (uid) => requestBody(uid, prompt()),
       { 'Content-Type': 'text/plain' },
@@ -451,8 +469,8 @@ describe('the rate limit', () => {
         retryAfter: r.headers.get('retry-after'),
         body: await r.text(),
       }));
-    // Three on each instance at once: the count is one transaction per request,
-    // so exactly the limit gets through.
+    // Three on each instance at once. A limit this small leaves no room to count
+    // ahead, so every slot goes to a request waiting for it: exactly the limit gets through.
     const replies = await Promise.all(
       [relay.url, second.url, relay.url, second.url, relay.url, second.url].map(send),
     );
