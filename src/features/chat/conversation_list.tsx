@@ -1,13 +1,12 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 import {
-  createContext,
   memo,
   useCallback,
-  useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import {
   ActivityIndicator,
@@ -21,6 +20,7 @@ import {
 import { colors } from '../../frame/theme';
 import { IconButton } from '../common/icon_button';
 import { TextMessageCell } from '../common/text_message_cell';
+import type { ChatStateSource } from './chat_state';
 import type { MessageState } from './message_state';
 
 /** Distance from the top of the conversation at which older messages are fetched. */
@@ -35,7 +35,7 @@ const JUMP_TO_LATEST_LABEL = '最新のメッセージへ';
 // average of those from then on.
 const ESTIMATED_CELL_HEIGHT = 120;
 
-export interface ConversationListActions {
+export interface ConversationListActions extends ChatStateSource {
   request(prompt: string): unknown;
   fetchNextMessages(): void;
 }
@@ -44,7 +44,6 @@ export interface ConversationListProps {
   messages: readonly MessageState[];
   hasNext: boolean;
   requesting: boolean;
-  streamingResponse: string | undefined;
   /** Ids of the prompts left without an answer: each gets 再送信. */
   awaitingResend: ReadonlySet<string>;
   presenter: ConversationListActions;
@@ -58,26 +57,11 @@ export interface ConversationListProps {
  * streaming cell below the messages grows), and keeps the reader's place when
  * older pages arrive above.
  */
-export function ConversationList({
-  streamingResponse,
-  awaitingResend,
-  ...rest
-}: ConversationListProps) {
-  // A delta changes the streamed text alone. It reaches the streaming cell through
-  // context, past the list, which renders only when the messages or flags change.
-  return (
-    <StreamedText.Provider value={streamingResponse}>
-      <ListBody {...rest} resendIds={[...awaitingResend].join('\n')} />
-    </StreamedText.Provider>
-  );
+export function ConversationList({ awaitingResend, ...rest }: ConversationListProps) {
+  return <ListBody {...rest} resendIds={[...awaitingResend].join('\n')} />;
 }
 
-const StreamedText = createContext<string | undefined>(undefined);
-
-interface ListBodyProps extends Omit<
-  ConversationListProps,
-  'streamingResponse' | 'awaitingResend'
-> {
+interface ListBodyProps extends Omit<ConversationListProps, 'awaitingResend'> {
   /** The ids of the prompts awaiting resend, one a line: a set is new on every state. */
   resendIds: string;
 }
@@ -143,7 +127,10 @@ const ListBody = memo(function ListBody({
       ) : null,
     [hasNext],
   );
-  const footer = useMemo(() => (requesting ? <StreamingCell /> : null), [requesting]);
+  const footer = useMemo(
+    () => (requesting ? <StreamingCell source={presenter} /> : null),
+    [requesting, presenter],
+  );
 
   return (
     <View style={styles.frame}>
@@ -296,8 +283,16 @@ function DownArrow() {
   );
 }
 
-function StreamingCell() {
-  const content = useContext(StreamedText);
+/**
+ * The answer as it streams. It watches the streamed text itself, so a delta renders
+ * this cell alone: the page and the list render only when the messages or flags change.
+ */
+function StreamingCell({ source }: { source: ChatStateSource }) {
+  const content = useSyncExternalStore(
+    source.subscribe,
+    () => source.getState().streamingResponse,
+    () => source.getState().streamingResponse,
+  );
   return <TextMessageCell isMine={false} content={content} requesting streaming />;
 }
 
