@@ -119,7 +119,14 @@ describe('npm start', () => {
     const pid = started.npm.pid!;
     let services: Proc[] = [];
     try {
-      await waitFor('the app to be up', () => started.output().includes('is running at'), 240_000);
+      await waitFor(
+        'the app to be up',
+        () => started.output().includes('is running at'),
+        240_000,
+      ).catch((error: Error) => {
+        // What it got to is the only clue to a start that hangs on a busy machine.
+        throw new Error(`${error.message}; npm start said:\n${started.output().slice(-4000)}`);
+      });
       services = descendants(pid);
       // npm, the start command, the two emulators, the dev server (and their helpers).
       expect(services.length).toBeGreaterThanOrEqual(4);
