@@ -32,6 +32,33 @@ function readCells(nodes: Element[]): ShownMessage[] {
   });
 }
 
+/**
+ * The cells a reader sees in the list's viewport, top to bottom. The cells the list
+ * mounts beyond the viewport are read once scrolled into it, where they have been
+ * placed: outside it, one may still stand where a recycled cell last was.
+ */
+function readCellsOnScreen(nodes: Element[]): ShownMessage[] {
+  const list = document.querySelector('[data-testid="conversation-list"]');
+  if (!list) return [];
+  const box = list.getBoundingClientRect();
+  const onScreen = nodes.filter((node) => {
+    const r = node.getBoundingClientRect();
+    return r.bottom > box.top && r.top < box.bottom;
+  });
+  return [...onScreen]
+    .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+    .map((node) => {
+      const bubble = node.querySelector('[data-testid="message-bubble"]');
+      const markdown = bubble?.querySelector('[data-testid="markdown"]');
+      return {
+        mine: node.getAttribute('data-testid') === 'message-cell-mine',
+        text: markdown
+          ? Array.from(markdown.children, (block) => block.textContent ?? '').join('\n\n')
+          : (bubble?.textContent ?? ''),
+      };
+    });
+}
+
 export function chatScreen(page: Page) {
   const cells = page.locator('[data-testid="message-cell-mine"], [data-testid="message-cell-bot"]');
   const botCells = page.getByTestId('message-cell-bot');
@@ -93,11 +120,8 @@ export function chatScreen(page: Page) {
       await list.evaluate((el) => el.scrollTo(0, 0));
       const seen: ShownMessage[] = [];
       for (let i = 0; i < 2000; i++) {
-        await page.evaluate(
-          () =>
-            new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-        );
-        for (const m of await this.shownMessages()) {
+        await cellsSettled(page);
+        for (const m of await cells.evaluateAll(readCellsOnScreen)) {
           if (!seen.some((s) => s.text === m.text)) seen.push(m);
         }
         const atEnd = await list.evaluate((el) => {
@@ -122,6 +146,47 @@ export function chatScreen(page: Page) {
 }
 
 export type ChatScreen = ReturnType<typeof chatScreen>;
+
+/**
+ * Waits until the list has placed the cells in view after a scroll: the same cells
+ * in the same places two frames running, each right below the one before, with no
+ * gap and no overlap. The list places a recycled cell and measures it after it gets
+ * its new message, so on a loaded machine a frame can come in between. Cells still
+ * misplaced once the list has had its time are a fault of the list, and reported
+ * with where they are.
+ */
+async function cellsSettled(page: Page, timeoutMs = 5000): Promise<void> {
+  // A string: jest's transform would turn the page function into helpers the page lacks.
+  const unsettled = await page.evaluate(`new Promise((resolve) => {
+    const deadline = performance.now() + ${timeoutMs};
+    const list = document.querySelector('[data-testid="conversation-list"]');
+    const place = () => {
+      const box = list.getBoundingClientRect();
+      return [...list.querySelectorAll('[data-testid^="message-cell-"]')]
+        .map((cell) => {
+          const r = cell.getBoundingClientRect();
+          return { text: cell.textContent, top: r.top - box.top, bottom: r.bottom - box.top };
+        })
+        .filter((cell) => cell.bottom > 0 && cell.top < box.height)
+        .sort((a, b) => a.top - b.top);
+    };
+    const misplaced = (cells) =>
+      cells.filter((cell, i) => i > 0 && Math.abs(cell.top - cells[i - 1].bottom) > 1);
+    let before = JSON.stringify(place());
+    const frame = () => {
+      const cells = place();
+      const now = JSON.stringify(cells);
+      if (now === before && misplaced(cells).length === 0) return resolve(null);
+      if (performance.now() > deadline) return resolve({ cells, misplaced: misplaced(cells) });
+      before = now;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })`);
+  if (unsettled) {
+    throw new Error(`the list's cells did not settle: ${JSON.stringify(unsettled)}`);
+  }
+}
 
 /**
  * Loads the app and waits until the fonts are in and the content area has
