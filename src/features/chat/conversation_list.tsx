@@ -13,6 +13,7 @@ import {
   LayoutChangeEvent,
   NativeScrollEvent,
   NativeSyntheticEvent,
+  Platform,
   StyleSheet,
   View,
 } from 'react-native';
@@ -157,14 +158,20 @@ const ListBody = memo(function ListBody({
         onLayout={onLayout}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        {...NATIVE_SCROLL_PROPS}
         {...listTestProps(messages.length, hasNext)}
       />
       {follow.showJump && <JumpToLatest onPress={follow.jumpToEnd} />}
     </View>
   );
 });
+
+// Legend List's web list is a plain element that hands the props it does not know to the DOM,
+// where React reports each one as an error; these mean something only to a native scroll view.
+const NATIVE_SCROLL_PROPS =
+  Platform.OS === 'web'
+    ? {}
+    : ({ keyboardShouldPersistTaps: 'handled', keyboardDismissMode: 'on-drag' } as const);
 
 function keyOf(message: MessageState): string {
   return message.id;
@@ -178,7 +185,7 @@ function keyOf(message: MessageState): string {
  */
 function listTestProps(count: number, hasNext: boolean): Record<string, string | number> {
   return {
-    testID: 'conversation-list',
+    ...(Platform.OS !== 'web' && { testID: 'conversation-list' }),
     'data-testid': 'conversation-list',
     'data-message-count': count,
     'data-has-next': String(hasNext),
