@@ -86,6 +86,9 @@ const config: ExpoConfig = {
     bundleIdentifier: native.iosBundleId,
     buildNumber: String(BUILD_NUMBER),
     config: { usesNonExemptEncryption: false },
+    // App Check's App Attest provider attests nothing without it (EAS adds the capability
+    // to the App ID from here).
+    entitlements: { 'com.apple.developer.devicecheck.appattest-environment': 'production' },
     infoPlist: {
       CFBundleDisplayName: DISPLAY_NAME,
       // Japanese is the only language, also for the system's own texts in the app.

@@ -75,7 +75,8 @@ interface Started {
 }
 
 async function startNpmStart(dir: string): Promise<Started> {
-  const [auth, firestore, completion, web] = [
+  const [auth, firestore, completion, relay, web] = [
+    await freePort(),
     await freePort(),
     await freePort(),
     await freePort(),
@@ -91,6 +92,7 @@ async function startNpmStart(dir: string): Promise<Started> {
       MIMOZA_AUTH_EMULATOR: `127.0.0.1:${auth}`,
       MIMOZA_FIRESTORE_EMULATOR: `127.0.0.1:${firestore}`,
       MIMOZA_COMPLETION_ORIGIN: `http://127.0.0.1:${completion}`,
+      MIMOZA_RELAY_URL: `http://127.0.0.1:${relay}/demo-mimoza/asia-northeast1/completions`,
       MIMOZA_WEB_PORT: String(web),
       MIMOZA_START_DIR: dir,
     },
@@ -99,7 +101,7 @@ async function startNpmStart(dir: string): Promise<Started> {
   npm.stdout?.on('data', (chunk) => (output += chunk));
   npm.stderr?.on('data', (chunk) => (output += chunk));
   const exited = new Promise((resolve) => npm.once('exit', resolve));
-  return { npm, exited, ports: [auth, firestore, completion, web], output: () => output };
+  return { npm, exited, ports: [auth, firestore, completion, relay, web], output: () => output };
 }
 
 describe('npm start', () => {
@@ -117,7 +119,14 @@ describe('npm start', () => {
     const pid = started.npm.pid!;
     let services: Proc[] = [];
     try {
-      await waitFor('the app to be up', () => started.output().includes('is running at'), 240_000);
+      await waitFor(
+        'the app to be up',
+        () => started.output().includes('is running at'),
+        240_000,
+      ).catch((error: Error) => {
+        // What it got to is the only clue to a start that hangs on a busy machine.
+        throw new Error(`${error.message}; npm start said:\n${started.output().slice(-4000)}`);
+      });
       services = descendants(pid);
       // npm, the start command, the two emulators, the dev server (and their helpers).
       expect(services.length).toBeGreaterThanOrEqual(4);

@@ -12,9 +12,11 @@ import { repoRoot } from './stack.mjs';
  * (see stackSettingsEnv) and resolves with that folder.
  * @param {string} workDir an empty folder the caller removes afterwards
  * @param {Record<string, string>} settingsEnv
+ * @param {{ minify?: boolean }} [options] minify: false keeps the code's own names,
+ *   for reading a profile or a long frame's scripts
  * @returns {Promise<string>}
  */
-export async function buildWeb(workDir, settingsEnv) {
+export async function buildWeb(workDir, settingsEnv, { minify = true } = {}) {
   const outDir = path.join(workDir, 'dist');
   // The same values `npm start` writes, so the key matches our completion
   // service; packed in place of the developer's .env, which stays untouched.
@@ -33,6 +35,7 @@ export async function buildWeb(workDir, settingsEnv) {
       'web',
       '--output-dir',
       outDir,
+      ...(minify ? [] : ['--no-minify']),
     ],
     {
       cwd: repoRoot,

@@ -18,6 +18,7 @@ const PROJECT = 'demo-mimoza-bench';
 const KEY = 'bench-key';
 const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=2023-03-15-preview';
 const WARM_RUNS = 40;
+const NEW_USER_RUNS = 10;
 const LONG_RUNS = 6;
 const LONG_DELTAS = 1024;
 const UNLIMITED = 1_000_000;
@@ -142,6 +143,18 @@ export const relayBench: BenchSection = {
           warm[target.name].push((await timeOne(target, body)).first);
         }
       }
+      // A user's first request on an instance: the account lookup and the count's
+      // transaction are both ahead of it (the same transaction opens each new minute).
+      const firstOfUser: Record<string, number[]> = {};
+      for (let i = 0; i < NEW_USER_RUNS; i++) {
+        for (const target of targets.slice(1)) {
+          const fresh = await signUp(stack.authHost);
+          const freshTarget = { ...target, headers: { Authorization: `Bearer ${fresh.idToken}` } };
+          const freshBody = body.replace(user.uid, fresh.uid);
+          await queue(stack.completionOrigin, short);
+          (firstOfUser[target.name] ??= []).push((await timeOne(freshTarget, freshBody)).first);
+        }
+      }
       const rate: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
       for (let i = 0; i < LONG_RUNS; i++) {
         for (const target of targets) {
@@ -171,6 +184,13 @@ export const relayBench: BenchSection = {
         figures.push({
           label: `${target.name}: added to the first delta, warm (target ≤ 20)`,
           value: median(warm[target.name]) - median(warm[direct]),
+          unit: 'ms',
+        });
+      }
+      for (const target of targets.slice(1)) {
+        figures.push({
+          label: `${target.name}: first delta, a new user's first request, median`,
+          value: median(firstOfUser[target.name]),
           unit: 'ms',
         });
       }

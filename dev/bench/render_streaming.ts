@@ -10,25 +10,38 @@
 // chunk is stamped as it reaches JavaScript, keyed by the markers the answer
 // carries ("[round:index]"). A MutationObserver sees the marker appear in the
 // streaming cell's text; a requestAnimationFrame and then a zero timeout after
-// that change mark the end of the frame that painted it.
+// that change mark the end of the frame that painted it. Frames over 50 ms come
+// from the browser's long-animation-frame entries, with the scripts that ran in
+// them. In the first length's list, Markdown answers of 200 and of 20,000
+// characters then stream the same way, to compare their cost per delta.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromiumExecutable, openBrowser, waitForSignedInUid } from '../harness/browser';
 import { chatScreen, waitForChatScreen } from '../harness/chat_screen';
 import { seededConversation, seedMessages } from '../harness/seed';
+import { markdownAnswer } from './markdown_answer';
 import type { BenchFigure, BenchSection } from './types';
 import { withServedWebStack } from './web_stack';
 
 const PROJECT_ID = 'demo-mimoza-bench';
 // BENCH_HISTORIES=300 measures one length alone, while working on the list.
 const HISTORIES = (process.env.BENCH_HISTORIES ?? '15,300,2000').split(',').map(Number);
+// BENCH_PROFILE=<folder>: a CPU profile of the timed answers per length, for Chrome's
+// DevTools (best with BENCH_NO_MINIFY=1).
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 const WARM_UP_DELTAS = 20;
 const ROUNDS = 2;
 const DELTAS_PER_ROUND = 80;
 // Longer than a frame, so every delta has a frame of its own, as with the
 // real service, whose deltas come tens of milliseconds apart.
 const DELTA_GAP_MS = 40;
+// Stored answers may be 20,000 characters long: the longest the Markdown answers get.
+const MARKDOWN_LENGTHS = [200, 20_000];
+const MARKDOWN_ROUNDS = 3;
+const MARKDOWN_SETTLE = 5;
+const MARKDOWN_DELTAS = 20;
 
 // Two lines of Japanese per message, so the list is as tall as a real one.
 const historyText = (n: number, isMine: boolean) =>
@@ -49,8 +62,20 @@ interface PageTimes {
   arrivals: Record<string, number>;
   changed: Record<string, number>;
   painted: Record<string, number>;
-  frames: { start: number; duration: number }[];
+  frames: LongFrame[];
   frameKind: string;
+}
+
+/** A frame over 50 ms, with what Chromium says ran in it (long-animation-frame only). */
+interface LongFrame {
+  start: number;
+  duration: number;
+  /** From the frame's start to its style and layout, and to its rendering; 0 when unknown. */
+  styleAndLayoutStart: number;
+  renderStart: number;
+  /** The part of the frame spent in tasks over 50 ms: 0 when no work of the page held it up. */
+  blockingDuration: number;
+  scripts: { invoker: string; source: string; duration: number; forcedLayout: number }[];
 }
 
 /** What one conversation length gave. */
@@ -60,7 +85,10 @@ interface LengthResult {
   toDom: number[];
   longestFrame: number;
   longFrames: number;
+  longFrameDetails: LongFrame[];
   frameKind: string;
+  /** Per Markdown answer length, its deltas' arrival to the DOM change and to paint. */
+  markdown: Map<number, { toDom: number[]; latencies: number[] }> | undefined;
   cellsMounted: number;
   domNodes: number;
   heapMb: number;
@@ -77,7 +105,19 @@ const INSTRUMENT = `(() => {
   times.frameKind = kinds.includes('long-animation-frame') ? 'long-animation-frame' : 'longtask';
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      times.frames.push({ start: entry.startTime, duration: entry.duration });
+      times.frames.push({
+        start: entry.startTime,
+        duration: entry.duration,
+        styleAndLayoutStart: entry.styleAndLayoutStart ? entry.styleAndLayoutStart - entry.startTime : 0,
+        renderStart: entry.renderStart ? entry.renderStart - entry.startTime : 0,
+        blockingDuration: entry.blockingDuration ?? 0,
+        scripts: (entry.scripts ?? []).map((script) => ({
+          invoker: script.invoker + ' (' + script.invokerType + ')',
+          source: (script.sourceFunctionName || '?') + ' ' + (script.sourceURL ?? '').split('/').pop() + ':' + script.sourceCharPosition,
+          duration: script.duration,
+          forcedLayout: script.forcedStyleAndLayoutDuration,
+        })),
+      });
     }
   }).observe({ type: times.frameKind });
   const marker = /\\[(\\d+):(\\d+)\\]/g;
@@ -142,6 +182,25 @@ const INSTRUMENT = `(() => {
   else document.addEventListener('DOMContentLoaded', start);
 })();`;
 
+/** One long frame on a line: when in the answer, how long, and the scripts that ran in it. */
+function describeLongFrame(history: number, frame: LongFrame): string {
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const parts = [
+    `${history} messages, long frame ${ms(frame.start)} after the first delta: ${ms(frame.duration)}`,
+  ];
+  parts.push(`blocking ${ms(frame.blockingDuration)}`);
+  if (frame.renderStart > 0) parts.push(`rendering from ${ms(frame.renderStart)}`);
+  if (frame.styleAndLayoutStart > 0)
+    parts.push(`style and layout from ${ms(frame.styleAndLayoutStart)}`);
+  for (const script of frame.scripts) {
+    parts.push(
+      `${script.invoker} ${script.source} ${ms(script.duration)}` +
+        (script.forcedLayout > 0 ? ` (forced layout ${ms(script.forcedLayout)})` : ''),
+    );
+  }
+  return parts.join('; ');
+}
+
 function percentile(sorted: number[], p: number): number {
   // Nearest rank.
   const rank = Math.ceil((p / 100) * sorted.length);
@@ -156,8 +215,116 @@ interface Target {
   firestore: { firestoreHost: string; projectId: string };
 }
 
+type Page = Awaited<ReturnType<typeof openBrowser>>['page'];
+
+/**
+ * Streams one answer of `pieces` (a piece every DELTA_GAP_MS) into the page and waits
+ * until it is stored and every marked delta has been painted. `halfway` runs once half
+ * of the answer's markers are on screen.
+ */
+async function streamAnswer(
+  page: Page,
+  target: Target,
+  round: number,
+  pieces: string[],
+  halfway: () => Promise<void>,
+): Promise<PageTimes> {
+  const chat = chatScreen(page);
+  const queued = await fetch(`${target.completionOrigin}/__control/next`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ answer: pieces, delayMs: DELTA_GAP_MS }),
+  });
+  if (!queued.ok) throw new Error(`queueing the answer failed: HTTP ${queued.status}`);
+  await page.evaluate((r) => {
+    (window as unknown as { __renderBench: { round: number } }).__renderBench.round = r;
+  }, round);
+  const listedBefore = await chat.listedCount();
+  await chat.send(`描画の計測 ${round}`);
+  const markers = pieces.flatMap((piece) => piece.match(/\[\d+:\d+\]/g) ?? []);
+  await page.waitForFunction(
+    (marker) =>
+      document.querySelector('[data-testid="conversation-list"]')?.textContent?.includes(marker) ===
+      true,
+    markers[Math.floor(markers.length / 2)],
+    { timeout: 60_000 },
+  );
+  await halfway();
+  // Done when the answer is listed: the prompt and the answer have joined the list.
+  await page.waitForFunction(
+    (n) =>
+      Number(
+        document
+          .querySelector('[data-testid="conversation-list"]')
+          ?.getAttribute('data-message-count'),
+      ) >= n && document.querySelector('[data-testid="send-button"]') !== null,
+    listedBefore + 2,
+    { timeout: 60_000 },
+  );
+  // The last frame's timeout may still be due.
+  await page.waitForFunction(() =>
+    Object.values((window as unknown as { __renderBench: PageTimes }).__renderBench.painted).every(
+      (at) => at >= 0,
+    ),
+  );
+  return (await page.evaluate(
+    () => (window as unknown as { __renderBench: PageTimes }).__renderBench,
+  )) as PageTimes;
+}
+
+/**
+ * Markdown answers of 200 and of 20,000 characters, streamed in the same list: the
+ * answer's body comes in one piece, then marked deltas extend its last paragraph. Flat
+ * streaming means a delta of the long answer costs about what one of the short answer
+ * does, since only the open last block is read and drawn again. The lengths take turns.
+ */
+async function measureMarkdown(page: Page, target: Target, firstRound: number) {
+  const found = new Map(
+    MARKDOWN_LENGTHS.map((length) => [
+      length,
+      { toDom: [] as number[], latencies: [] as number[] },
+    ]),
+  );
+  let round = firstRound;
+  for (let turn = 0; turn < MARKDOWN_ROUNDS; turn++) {
+    for (const length of MARKDOWN_LENGTHS) {
+      const tail = answerPieces(round, MARKDOWN_SETTLE + MARKDOWN_DELTAS);
+      const pieces = [markdownBody(length - tail.join('').length), ...tail];
+      const times = await streamAnswer(page, target, round, pieces, async () => {});
+      const into = found.get(length)!;
+      // The first deltas follow the body's own first drawing; they are not timed.
+      for (let i = MARKDOWN_SETTLE; i < tail.length; i++) {
+        const key = `${round}:${i}`;
+        const arrived = times.arrivals[key];
+        const painted = times.painted[key];
+        if (arrived === undefined || painted === undefined || painted <= 0) continue;
+        into.toDom.push(times.changed[key] - arrived);
+        into.latencies.push(painted - arrived);
+      }
+      round++;
+    }
+  }
+  return found;
+}
+
+/**
+ * Whole sections of a model-like Markdown answer, then a plain paragraph, `length`
+ * characters in all, its last block ended: the deltas after it open a paragraph of
+ * their own.
+ */
+function markdownBody(length: number): string {
+  const sections = markdownAnswer(length + 4000);
+  const cut = sections.lastIndexOf('\n## ', length);
+  const whole = cut > 0 ? sections.slice(0, cut + 1) : '';
+  return whole + 'あ'.repeat(Math.max(0, length - whole.length - 2)) + '\n\n';
+}
+
 /** Seeds `history` messages for a fresh user, pages them all in, and times two answers. */
-async function measureLength(target: Target, history: number): Promise<LengthResult> {
+async function measureLength(
+  target: Target,
+  history: number,
+  withMarkdown: boolean,
+): Promise<LengthResult> {
   const session = await openBrowser();
   try {
     const { page } = session;
@@ -213,60 +380,33 @@ async function measureLength(target: Target, history: number): Promise<LengthRes
     const toDom: number[] = [];
     let longestFrame = 0;
     let longFrames = 0;
+    const longFrameDetails: LongFrame[] = [];
     let cellsMounted = 0;
     let domNodes = 0;
     let frameKind = '';
     const rounds = [WARM_UP_DELTAS, ...Array<number>(ROUNDS).fill(DELTAS_PER_ROUND)];
     for (const [round, count] of rounds.entries()) {
-      const queued = await fetch(`${target.completionOrigin}/__control/next`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ answer: answerPieces(round, count), delayMs: DELTA_GAP_MS }),
-      });
-      if (!queued.ok) throw new Error(`queueing the answer failed: HTTP ${queued.status}`);
-      await page.evaluate((r) => {
-        (window as unknown as { __renderBench: { round: number } }).__renderBench.round = r;
-      }, round);
-      const listedBefore = await chat.listedCount();
-      const metricsBefore = await metrics();
-      await chat.send(`描画の計測 ${round}`);
-      // Halfway through the answer: how much of the list is mounted while it streams.
-      const halfway = `[${round}:${Math.floor(count / 2)}]`;
-      await page.waitForFunction(
-        (marker) =>
-          document
-            .querySelector('[data-testid="conversation-list"]')
-            ?.textContent?.includes(marker) === true,
-        halfway,
-        { timeout: 60_000 },
-      );
-      if (round > 0) {
-        cellsMounted = Math.max(cellsMounted, await chat.cells.count());
-        domNodes = Math.max(
-          domNodes,
-          await page.evaluate(() => document.getElementsByTagName('*').length),
-        );
+      if (round === 1 && PROFILE_DIR !== undefined) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
       }
-      // Done when the answer is listed: the prompt and the answer have joined the list.
-      await page.waitForFunction(
-        (n) =>
-          Number(
-            document
-              .querySelector('[data-testid="conversation-list"]')
-              ?.getAttribute('data-message-count'),
-          ) >= n && document.querySelector('[data-testid="send-button"]') !== null,
-        listedBefore + 2,
-        { timeout: 60_000 },
+      const metricsBefore = await metrics();
+      const times = await streamAnswer(
+        page,
+        target,
+        round,
+        answerPieces(round, count),
+        async () => {
+          // Halfway through the answer: how much of the list is mounted while it streams.
+          if (round === 0) return;
+          cellsMounted = Math.max(cellsMounted, await chat.cells.count());
+          domNodes = Math.max(
+            domNodes,
+            await page.evaluate(() => document.getElementsByTagName('*').length),
+          );
+        },
       );
-      // The last frame's timeout may still be due.
-      await page.waitForFunction(() =>
-        Object.values(
-          (window as unknown as { __renderBench: PageTimes }).__renderBench.painted,
-        ).every((at) => at >= 0),
-      );
-      const times = (await page.evaluate(
-        () => (window as unknown as { __renderBench: PageTimes }).__renderBench,
-      )) as PageTimes;
       if (round === 0) continue;
       frameKind = times.frameKind;
       const metricsAfter = await metrics();
@@ -291,7 +431,17 @@ async function measureLength(target: Target, history: number): Promise<LengthRes
         if (frame.start + frame.duration < first || frame.start > last) continue;
         longFrames++;
         longestFrame = Math.max(longestFrame, frame.duration);
+        longFrameDetails.push({ ...frame, start: frame.start - first });
       }
+    }
+    const markdown = withMarkdown ? await measureMarkdown(page, target, rounds.length) : undefined;
+    if (PROFILE_DIR !== undefined) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.mkdirSync(PROFILE_DIR, { recursive: true });
+      fs.writeFileSync(
+        path.join(PROFILE_DIR, `render-${history}.cpuprofile`),
+        JSON.stringify(profile),
+      );
     }
     if (latencies.length < (ROUNDS * DELTAS_PER_ROUND) / 2) {
       throw new Error(
@@ -309,7 +459,9 @@ async function measureLength(target: Target, history: number): Promise<LengthRes
       toDom,
       longestFrame,
       longFrames,
+      longFrameDetails,
       frameKind,
+      markdown,
       cellsMounted,
       domNodes,
       heapMb: heap.usedSize / 1024 / 1024,
@@ -336,9 +488,10 @@ async function measure(): Promise<BenchFigure[]> {
     };
 
     const results: LengthResult[] = [];
-    for (const history of HISTORIES) {
+    for (const [at, history] of HISTORIES.entries()) {
       console.log(`    ${history} messages …`);
-      results.push(await measureLength(target, history));
+      // The Markdown answers stream in the first length's list, after its own answers.
+      results.push(await measureLength(target, history, at === 0));
     }
 
     const probe = await openBrowser();
@@ -350,6 +503,9 @@ async function measure(): Promise<BenchFigure[]> {
         '390×844 CSS px at 2×, web export',
       `per length: all messages paged into the list by scrolling; ` +
         `${ROUNDS} answers of ${DELTAS_PER_ROUND} deltas, ${DELTA_GAP_MS} ms apart`,
+      `then, with ${HISTORIES[0]} messages: Markdown answers of ` +
+        `${MARKDOWN_LENGTHS.join(' and ')} characters, ${MARKDOWN_ROUNDS} of each in turn, ` +
+        `the body in one piece and ${MARKDOWN_DELTAS} timed deltas after it`,
       ...results.map(
         (r) =>
           `${String(r.history).padStart(4)} messages: ${r.latencies.length} deltas; ` +
@@ -357,6 +513,7 @@ async function measure(): Promise<BenchFigure[]> {
           `${ms(r.perDelta.style)} ms style, ${ms(r.perDelta.layout)} ms layout; ` +
           `${r.domNodes} DOM nodes; ${r.longFrames} frames over 50 ms (${r.frameKind})`,
       ),
+      ...results.flatMap((r) => r.longFrameDetails.map((f) => describeLongFrame(r.history, f))),
     ];
     const figures: BenchFigure[] = [];
     for (const r of results) {
@@ -397,6 +554,39 @@ async function measure(): Promise<BenchFigure[]> {
         },
         { label: `${n} messages: JavaScript heap after GC`, value: r.heapMb, unit: 'MB' },
       );
+    }
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const markdown = results.find((r) => r.markdown !== undefined);
+    if (markdown?.markdown) {
+      const at = (length: number) => markdown.markdown!.get(length)!;
+      for (const length of MARKDOWN_LENGTHS) {
+        const { toDom, latencies } = at(length);
+        const name = `Markdown, ${length.toLocaleString('en')} characters`;
+        const dom = [...toDom].sort((a, b) => a - b);
+        figures.push(
+          { label: `${name}: arrival to the DOM change, mean`, value: mean(toDom), unit: 'ms' },
+          {
+            label: `${name}: arrival to the DOM change, p95`,
+            value: percentile(dom, 95),
+            unit: 'ms',
+          },
+          {
+            label: `${name}: arrival to paint, median`,
+            value: percentile(
+              [...latencies].sort((a, b) => a - b),
+              50,
+            ),
+            unit: 'ms',
+          },
+        );
+      }
+      const [short, long] = MARKDOWN_LENGTHS.map((length) => mean(at(length).toDom));
+      figures.push({
+        label: 'Markdown, delta at 20,000 / at 200 characters (to the DOM change)',
+        value: long / short,
+        unit: '×',
+        digits: 2,
+      });
     }
     const heapAt = (n: number) => results.find((r) => r.history === n)?.heapMb ?? NaN;
     figures.push({

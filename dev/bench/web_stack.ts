@@ -27,7 +27,8 @@ export async function withServedWebStack<T>(
     // Side by side, and both waited for, so that a failure of one leaves nothing running.
     const [started, built] = await Promise.allSettled([
       startStack({ projectId, completionKey: exampleCompletionKey(), ports, relay, log }),
-      buildWeb(workDir, stackSettingsEnv(planned)),
+      // BENCH_NO_MINIFY=1: the code's own names in profiles and long frames' scripts.
+      buildWeb(workDir, stackSettingsEnv(planned), { minify: process.env.BENCH_NO_MINIFY !== '1' }),
     ]);
     if (started.status === 'fulfilled') stopping.push(started.value.stop);
     if (started.status === 'rejected') throw started.reason;

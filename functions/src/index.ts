@@ -53,10 +53,14 @@ function instanceRelay() {
     apiKey: () => completionKey.value(),
     auth: getAuth(app),
     appCheck: appCheckEnforced.value() ? getAppCheck(app) : undefined,
-    rateLimit: firestoreRateLimiter(db, [
-      { limit: perMinute.value(), seconds: 60 },
-      { limit: perDay.value(), seconds: 24 * 60 * 60 },
-    ]),
+    rateLimit: firestoreRateLimiter(
+      db,
+      [
+        { limit: perMinute.value(), seconds: 60 },
+        { limit: perDay.value(), seconds: 24 * 60 * 60 },
+      ],
+      { log: (line) => logger.warn(line) },
+    ),
     allowedOrigins: allowedOrigins.value(),
     // Only the emulator has the local completion service behind it, whose tests
     // pick its answer with this header; the cloud relay passes nothing of the kind.

@@ -1,6 +1,16 @@
 // A per-user rate limit that holds across every instance of the relay: the
 // counts live in Firestore and are read and raised in one transaction, so two
 // instances answering the same user at once cannot both take the last slot.
+//
+// A transaction costs tens of milliseconds before the first delta. So, while a
+// user's windows are far from full, an instance takes a few slots more than its
+// waiting requests need (a lease) and serves the user's next requests from it
+// without waiting, taking the next lease in the background as one runs out.
+// Every leased slot is counted in Firestore before it is used, so the sum of
+// what all instances admit never exceeds a limit. A lease is good only while
+// every window it was counted in lasts; what an instance leased and never used
+// makes the others refuse slightly early, never late, and it gives what it can
+// back (to the windows that outlast the lease) with its next transaction.
 import type { Firestore } from 'firebase-admin/firestore';
 
 import { tooManyRequests, type ErrorReply } from './error_replies';
@@ -20,58 +30,208 @@ export interface RateLimiter {
   take(uid: string): Promise<ErrorReply | undefined>;
 }
 
+export interface RateLimiterOptions {
+  /**
+   * Slots leased ahead of need. Taken only while every window keeps at least
+   * twice as many free beside them, so near a limit each slot goes to a
+   * request that is waiting for it.
+   */
+  leaseSize?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
 interface WindowCount {
   start: number;
   count: number;
 }
 
+interface Lease {
+  left: number;
+  /** Start of each window the lease was counted in. */
+  starts: number[];
+  /** When the first of those windows ends. */
+  until: number;
+}
+
+interface Waiter {
+  resolve(reply: ErrorReply | undefined): void;
+  reject(error: unknown): void;
+}
+
+interface UserCount {
+  lease?: Lease;
+  /** Known full until then: refused here without asking the store. */
+  fullUntil?: number;
+  waiting: Waiter[];
+  /** Take a lease ahead of need once the running transaction is done. */
+  prefetch: boolean;
+  running: boolean;
+}
+
+interface Outcome {
+  granted: number;
+  lease?: Lease;
+  fullUntil?: number;
+}
+
+const MAX_USERS = 10_000;
+
 export function firestoreRateLimiter(
   db: Firestore,
   windows: readonly RateWindow[],
-  now: () => number = Date.now,
+  options: RateLimiterOptions = {},
 ): RateLimiter {
-  // One instance counts one user's requests one after the other: transactions
-  // on the same document that run at once abort each other and retry with a
-  // growing back-off. Across instances the transaction keeps the count right.
-  const queues = new Map<string, Promise<unknown>>();
+  const leaseSize = options.leaseSize ?? 3;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  const users = new Map<string, UserCount>();
 
-  function inTurn<T>(uid: string, work: () => Promise<T>): Promise<T> {
-    const turn = (queues.get(uid) ?? Promise.resolve()).then(work, work);
-    const settled = turn.catch(() => {});
-    queues.set(uid, settled);
-    void settled.then(() => {
-      if (queues.get(uid) === settled) queues.delete(uid);
-    });
-    return turn;
+  function userCount(uid: string): UserCount {
+    let user = users.get(uid);
+    if (!user) {
+      if (users.size >= MAX_USERS) forgetOne();
+      user = { waiting: [], prefetch: false, running: false };
+      users.set(uid, user);
+    }
+    return user;
+  }
+
+  // An idle user's lease is dropped with it: its slots stay counted, which
+  // errs towards refusing.
+  function forgetOne() {
+    for (const [uid, user] of users) {
+      if (!user.running) {
+        users.delete(uid);
+        return;
+      }
+    }
+  }
+
+  function refusal(until: number, at: number): ErrorReply {
+    return tooManyRequests(Math.max(1, Math.ceil((until - at) / 1000)));
+  }
+
+  /** One slot of the user's lease, when it has one that is still good. */
+  function fromLease(user: UserCount, at: number): boolean {
+    const lease = user.lease;
+    if (!lease || lease.left === 0 || at >= lease.until) return false;
+    lease.left -= 1;
+    if (lease.left === 0) user.prefetch = true;
+    return true;
   }
 
   return {
     take(uid) {
-      return inTurn(uid, () => count(uid));
+      const user = userCount(uid);
+      const at = now();
+      if (user.waiting.length === 0 && fromLease(user, at)) {
+        if (user.prefetch) void run(uid, user);
+        return Promise.resolve(undefined);
+      }
+      if (user.fullUntil !== undefined && at < user.fullUntil) {
+        return Promise.resolve(refusal(user.fullUntil, at));
+      }
+      return new Promise((resolve, reject) => {
+        user.waiting.push({ resolve, reject });
+        void run(uid, user);
+      });
     },
   };
 
-  function count(uid: string): Promise<ErrorReply | undefined> {
+  // One transaction at a time per user on this instance: transactions on the
+  // same document that run at once abort each other and retry with a growing
+  // back-off. Requests that arrive meanwhile are counted together in the next.
+  async function run(uid: string, user: UserCount) {
+    if (user.running) return;
+    user.running = true;
+    try {
+      for (;;) {
+        const at = now();
+        while (user.waiting.length > 0 && fromLease(user, at))
+          user.waiting.shift()?.resolve(undefined);
+        if (user.fullUntil !== undefined && at < user.fullUntil) {
+          for (const waiter of user.waiting.splice(0)) waiter.resolve(refusal(user.fullUntil, at));
+          user.prefetch = false;
+        }
+        const batch = user.waiting.splice(0);
+        if (batch.length === 0 && !user.prefetch) break;
+        user.prefetch = false;
+        let outcome: Outcome;
+        try {
+          outcome = await transact(uid, user.lease, batch.length);
+        } catch (error) {
+          for (const waiter of batch) waiter.reject(error);
+          if (batch.length === 0)
+            log(`rate limit: no lease taken ahead: ${(error as Error).message}`);
+          continue;
+        }
+        // The old lease is spent, or given back in the transaction just run.
+        user.lease = outcome.lease;
+        user.fullUntil = outcome.fullUntil;
+        const done = now();
+        batch.forEach((waiter, i) =>
+          waiter.resolve(
+            i < outcome.granted ? undefined : refusal(outcome.fullUntil ?? done + 1000, done),
+          ),
+        );
+      }
+    } finally {
+      user.running = false;
+      const leased = user.lease && user.lease.left > 0;
+      if (!leased && (user.fullUntil ?? 0) <= now() && users.get(uid) === user) users.delete(uid);
+    }
+  }
+
+  /**
+   * Counts `need` requests, plus a lease while there is room to spare, and gives
+   * back what an outlasted lease left unused. Runs whole again on a retry, so it
+   * changes nothing outside until it has committed.
+   */
+  function transact(uid: string, old: Lease | undefined, need: number): Promise<Outcome> {
     const ref = db.collection(RATE_LIMIT_COLLECTION).doc(uid);
     return db.runTransaction(async (tx) => {
       const at = now();
       const stored = ((await tx.get(ref)).data()?.windows ?? []) as WindowCount[];
       const counts = windows.map((w, i) => {
         const kept = stored[i];
-        return kept && at - kept.start < w.seconds * 1000 ? kept : { start: at, count: 0 };
+        return kept && at - kept.start < w.seconds * 1000 ? { ...kept } : { start: at, count: 0 };
       });
-      const full = windows
-        .map((w, i) => (counts[i].count >= w.limit ? counts[i].start + w.seconds * 1000 : 0))
-        .filter((until) => until > 0);
-      if (full.length > 0) {
-        // Nothing is written: a refused request does not push the window on.
-        return tooManyRequests(Math.max(1, Math.ceil((Math.max(...full) - at) / 1000)));
+      let changed = false;
+      if (old && old.left > 0) {
+        // Only where the lease was counted: a window begun since holds none of it.
+        counts.forEach((c, i) => {
+          if (c.start === old.starts[i]) {
+            c.count = Math.max(0, c.count - old.left);
+            changed = true;
+          }
+        });
       }
-      tx.set(ref, {
-        windows: counts.map(({ start, count }) => ({ start, count: count + 1 })),
-        updatedAt: at,
-      });
-      return undefined;
+      const room = Math.min(...windows.map((w, i) => w.limit - counts[i].count));
+      const granted = Math.max(0, Math.min(need, room));
+      const ahead = granted === need && room - granted >= 2 * leaseSize ? leaseSize : 0;
+      const taken = granted + ahead;
+      if (taken > 0 || changed) {
+        // A refused request writes nothing of its own: it does not push a window on.
+        tx.set(ref, {
+          windows: counts.map(({ start, count }) => ({ start, count: count + taken })),
+          updatedAt: at,
+        });
+      }
+      const ends = windows.map((w, i) => counts[i].start + w.seconds * 1000);
+      const full = windows
+        .map((w, i) => (counts[i].count + taken >= w.limit ? ends[i] : 0))
+        .filter((end) => end > 0);
+      return {
+        granted,
+        lease:
+          ahead > 0
+            ? { left: ahead, starts: counts.map((c) => c.start), until: Math.min(...ends) }
+            : undefined,
+        // Counts only grow within a window (a lease given back aside, which
+        // errs towards refusing), so a full one stays full until it ends.
+        fullUntil: full.length > 0 ? Math.max(...full) : undefined,
+      };
     });
   }
 }

@@ -114,8 +114,8 @@ export function createRelay(options: RelayOptions) {
   // The count lives in Firestore. Should the store be unreachable (the Admin SDK
   // then retries for minutes), the answer goes out uncounted rather than not at
   // all: the app keeps working through a store outage (prompts wait in its
-  // outbox), and the answers with it. One instance counts a user's requests one
-  // after the other (rate_limit.ts), so a count seldom waits on another.
+  // outbox), and the answers with it. Most requests do not wait on the store at
+  // all: they are served from a lease of slots counted ahead (rate_limit.ts).
   async function countRequest(uid: string): Promise<ErrorReply | undefined> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {

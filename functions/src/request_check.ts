@@ -12,6 +12,11 @@ const MAX_MESSAGES = 7;
 const MAX_PROMPT_UNITS = 2500;
 /** UTF-16 code units of each earlier message. */
 const MAX_CONTEXT_UNITS = 60;
+/**
+ * Answer tokens the app asks for. Left out, the deployment would write up to the
+ * model's whole context; a larger `n` bills each answer that many times over.
+ */
+const MAX_ANSWER_TOKENS = 1024;
 
 const validate = new Ajv({ allErrors: false, allowUnionTypes: true }).compile(schema);
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -38,7 +43,16 @@ export function checkRequestBody(contentType: string | undefined, body: Buffer):
     const extra = e?.params?.additionalProperty ? ` '${e.params.additionalProperty}'` : '';
     return refuse(`${where} ${e?.message ?? 'is invalid'}${extra}`, e?.instancePath || null);
   }
-  const request = parsed as { messages: { content: string }[]; user?: unknown };
+  const request = parsed as {
+    messages: { content: string }[];
+    max_tokens?: number;
+    n?: number | null;
+    user?: unknown;
+  };
+  if (request.max_tokens === undefined || request.max_tokens > MAX_ANSWER_TOKENS) {
+    return refuse(`/max_tokens must be given, at most ${MAX_ANSWER_TOKENS}`, '/max_tokens');
+  }
+  if ((request.n ?? 1) !== 1) return refuse('/n must be 1', '/n');
   const { messages } = request;
   if (messages.length > MAX_MESSAGES) {
     return refuse(`/messages must have at most ${MAX_MESSAGES} items`, '/messages');

@@ -240,14 +240,16 @@ describe('a signed-in user', () => {
     expect(got).toEqual(whole);
   });
 
-  // On the second instance: the Functions emulator's proxy keeps reading the
-  // function's reply after its own client has gone, so behind it the function
-  // never learns of the close (in the cloud the connection itself closes).
-  test('who goes away mid-answer closes the request to the service', async () => {
+  // In the emulator only with the close passed through its proxy, as Cloud Run
+  // does (dev/functions_emulator_close.cjs); the plain instance has no proxy.
+  test.each([
+    ['in the Functions emulator', () => relay.url],
+    ['on a plain instance', () => second.url],
+  ])('who goes away mid-answer closes the request to the service, %s', async (_where, base) => {
     const user = await signUp();
     service.next({ stream: 'stream-ja-answer', stallAt: 400 });
     const controller = new AbortController();
-    const response = await post(second.url, {
+    const response = await post(base(), {
       token: user.idToken,
       body: requestBody(user.uid, prompt()),
       signal: controller.signal,
@@ -407,6 +409,24 @@ describe('refused with 400, and nothing forwarded', () => {
       /messages\/0\/content must be at most 60/,
     ],
     [
+      'two answers at once',
+      (uid) => requestBody(uid, prompt()).replace('"stream":true', '"stream":true,"n":2'),
+      {},
+      /\/n must be 1/,
+    ],
+    [
+      'more answer tokens than the app asks for',
+      (uid) => requestBody(uid, prompt()).replace('"max_tokens":1024', '"max_tokens":1025'),
+      {},
+      /max_tokens must be given, at most 1024/,
+    ],
+    [
+      'no bound on the answer tokens',
+      (uid) => requestBody(uid, prompt()).replace('"max_tokens":1024,', ''),
+      {},
+      /max_tokens must be given, at most 1024/,
+    ],
+    [
       'another content type',
       (uid) => requestBody(uid, prompt()),
       { 'Content-Type': 'text/plain' },
@@ -451,8 +471,8 @@ describe('the rate limit', () => {
         retryAfter: r.headers.get('retry-after'),
         body: await r.text(),
       }));
-    // Three on each instance at once: the count is one transaction per request,
-    // so exactly the limit gets through.
+    // Three on each instance at once. A limit this small leaves no room to count
+    // ahead, so every slot goes to a request waiting for it: exactly the limit gets through.
     const replies = await Promise.all(
       [relay.url, second.url, relay.url, second.url, relay.url, second.url].map(send),
     );
@@ -562,17 +582,21 @@ describe('the app in relay mode', () => {
     expect(state.errorAlert).toBeUndefined();
   });
 
-  // On the second instance: behind the Functions emulator's proxy a reply the
-  // function cuts stays open towards the client (in the cloud it is cut there too).
-  test('a reply cut while its body is read: the same failure answer as direct', async () => {
-    const setup = await rig({ completion: service, relayUrl: second.url });
-    const { presenter } = setup.start();
-    await until(presenter, (s) => s.messages !== undefined, 'the first page');
-    service.next({ error: 'error-400-content-filter', resetAt: 40 });
-    await presenter.request('だめな質問');
-    const state = await until(presenter, settled, 'the failure answer');
-    expect(state.messages!.map((m) => m.content)).toEqual(['だめな質問', unknown]);
-  });
+  test.each([
+    ['in the Functions emulator', () => relay.url],
+    ['on a plain instance', () => second.url],
+  ])(
+    'a reply cut while its body is read: the same failure answer as direct, %s',
+    async (_where, base) => {
+      const setup = await rig({ completion: service, relayUrl: base() });
+      const { presenter } = setup.start();
+      await until(presenter, (s) => s.messages !== undefined, 'the first page');
+      service.next({ error: 'error-400-content-filter', resetAt: 40 });
+      await presenter.request('だめな質問');
+      const state = await until(presenter, settled, 'the failure answer');
+      expect(state.messages!.map((m) => m.content)).toEqual(['だめな質問', unknown]);
+    },
+  );
 
   test('a busy deployment shows the busy alert', async () => {
     const { presenter } = await presenterThroughRelay();

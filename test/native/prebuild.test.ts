@@ -268,8 +268,15 @@ describe('iOS project', () => {
       'static',
     );
     expect(readText(dir, 'ios/Podfile').match(/^\$RNFirebaseDisableSPM = true$/gm)).toHaveLength(1);
-    expect(readText(dir, 'ios/Mimoza/Mimoza.entitlements')).toMatch(
-      withFirebase ? /<string>production<\/string>/ : /<string>development<\/string>/,
+    const entitlements = readText(dir, 'ios/Mimoza/Mimoza.entitlements');
+    expect(entitlements).toMatch(
+      withFirebase
+        ? /<key>aps-environment<\/key>\s*<string>production<\/string>/
+        : /<key>aps-environment<\/key>\s*<string>development<\/string>/,
+    );
+    // App Check's App Attest provider.
+    expect(entitlements).toMatch(
+      /<key>com\.apple\.developer\.devicecheck\.appattest-environment<\/key>\s*<string>production<\/string>/,
     );
     expect(readText(dir, 'ios/Mimoza/AppDelegate.swift').includes('FirebaseApp.configure()')).toBe(
       withFirebase,

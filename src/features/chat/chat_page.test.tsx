@@ -41,6 +41,19 @@ jest.mock('../common/text_message_cell', () => {
   };
 });
 jest.mock('../common/drawer_menu', () => ({ DrawerMenu: () => null }));
+// The form is drawn by the page on each of its renders: counting the form's renders
+// counts the page's.
+const formRenders = { count: 0 };
+jest.mock('../common/chat_form', () => {
+  const actual = jest.requireActual('../common/chat_form');
+  return {
+    ...actual,
+    ChatForm: (props: object) => {
+      formRenders.count++;
+      return actual.ChatForm(props);
+    },
+  };
+});
 
 function message(i: number, isMine: boolean, content = `message ${i}`): MessageState {
   return new MessageState({
@@ -51,13 +64,21 @@ function message(i: number, isMine: boolean, content = `message ${i}`): MessageS
   });
 }
 
+// The presenter's state as the real one gives it: one current state, and a call to each
+// listener when it changes.
 function setup(initial: ChatState) {
+  let current = initial;
+  const listeners = new Set<() => void>();
   const presenter: jest.Mocked<ChatPageActions> = {
     request: jest.fn((_prompt: string) => true),
     stop: jest.fn(),
     fetchNextMessages: jest.fn(),
     setSamplePrompts: jest.fn(),
-    getState: jest.fn(() => initial),
+    getState: jest.fn(() => current),
+    subscribe: jest.fn((listener: () => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    }),
   };
   const services: jest.Mocked<ChatPageServices> = {
     requestNotificationPermission: jest.fn(async () => undefined),
@@ -65,14 +86,18 @@ function setup(initial: ChatState) {
     signOut: jest.fn(async () => {}),
     debugLog: jest.fn(),
   };
-  const view = (state: ChatState) => (
+  render(
     <RestartWrapper>
-      <ChatPageView state={state} presenter={presenter} services={services} />
-    </RestartWrapper>
+      <ChatPageView presenter={presenter} services={services} />
+    </RestartWrapper>,
   );
-  const utils = render(view(initial));
   layOutList();
-  return { presenter, services, rerender: (s: ChatState) => utils.rerender(view(s)) };
+  const publish = (state: ChatState) =>
+    act(() => {
+      current = state;
+      for (const listener of [...listeners]) listener();
+    });
+  return { presenter, services, rerender: publish };
 }
 
 // Nothing lays views out under Jest: the virtualized list mounts cells only once it
@@ -278,7 +303,7 @@ describe('sample prompt sheet', () => {
 });
 
 describe('rendering cost', () => {
-  it('mounts a window of the 300 messages and re-renders only the streaming cell per delta', () => {
+  it('mounts a window of the 300 messages and a delta renders the streaming cell alone', () => {
     const messages = Array.from({ length: 300 }, (_, i) => message(i, i % 2 === 0));
     const base = empty.copyWith({ messages, requesting: true });
     const { rerender } = setup(base);
@@ -288,9 +313,29 @@ describe('rendering cost', () => {
     expect(mounted).not.toContain('message 0');
     expect(new Set(mounted).size).toBeLessThan(40);
     cellRenders.length = 0;
-    act(() => rerender(base.copyWith({ streamingResponse: 'こん' })));
-    act(() => rerender(base.copyWith({ streamingResponse: 'こんにちは' })));
+    formRenders.count = 0;
+    rerender(base.copyWith({ streamingResponse: 'こん' }));
+    rerender(base.copyWith({ streamingResponse: 'こんにちは' }));
     expect(cellRenders).toEqual(['こん', 'こんにちは']);
+    // Neither the page nor the form took part.
+    expect(formRenders.count).toBe(0);
+    expect(screen.getByText('こんにちは')).toBeTruthy();
+
+    // The prompt's write confirmed mid-answer: the list changes, and its cell alone renders.
+    cellRenders.length = 0;
+    const confirmed = messages.map((m, i) => (i === 298 ? m.copyWith({ pending: false }) : m));
+    const sent = messages.map((m, i) => (i === 298 ? m.copyWith({ pending: true }) : m));
+    rerender(base.copyWith({ messages: sent, streamingResponse: 'こんにちは' }));
+    cellRenders.length = 0;
+    rerender(base.copyWith({ messages: confirmed, streamingResponse: 'こんにちは' }));
+    expect(cellRenders).toEqual(['message 298']);
+
+    // Any other change is drawn: here the stored answer ends the stream.
+    const answer = message(300, false, 'こんにちは');
+    rerender(base.copyWith({ messages: [...messages, answer], requesting: false }));
+    expect(formRenders.count).toBeGreaterThan(0);
+    expect(screen.getByTestId('conversation-list').props['data-message-count']).toBe(301);
+    expect(screen.getByLabelText('送信')).toBeTruthy();
   });
 });
 

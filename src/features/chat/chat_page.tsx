@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   ImageSourcePropType,
@@ -17,7 +17,7 @@ import { AppDialog } from '../common/app_dialog';
 import { ChatForm } from '../common/chat_form';
 import { DrawerMenu } from '../common/drawer_menu';
 import { IconButton } from '../common/icon_button';
-import type { ChatState } from './chat_state';
+import type { ChatState, ChatStateSource } from './chat_state';
 import { ChatPageServices, defaultChatPageServices } from './chat_page_services';
 import { AnswerAnnouncer } from './answer_announcer';
 import { useChatPresenter } from './chat_presenter_provider';
@@ -34,30 +34,30 @@ const questionCircle: ImageSourcePropType = require('../../../assets/images/ques
 const MAX_PROMPT_LENGTH = 1500;
 
 /** What the screen needs of the presenter. */
-export interface ChatPageActions {
+export interface ChatPageActions extends ChatStateSource {
   /** True when the prompt was accepted; false when refused (the text then stays). */
   request(prompt: string): boolean;
   /** Ends the answer under way. */
   stop(): void;
   fetchNextMessages(): void;
   setSamplePrompts(): void;
-  getState(): ChatState;
 }
 
 /** The app's only page: the conversation, the prompt form, the menu and the sample sheet. */
 export function ChatPage() {
-  const { state, presenter } = useChatPresenter();
-  return <ChatPageView state={state} presenter={presenter} services={defaultChatPageServices} />;
+  const presenter = useChatPresenter();
+  return <ChatPageView presenter={presenter} services={defaultChatPageServices} />;
 }
 
 export interface ChatPageViewProps {
-  state: ChatState;
+  /** The page watches the presenter's state itself: see usePageState. */
   presenter: ChatPageActions;
   services: ChatPageServices;
 }
 
 /** @internal */
-export function ChatPageView({ state, presenter, services }: ChatPageViewProps) {
+export function ChatPageView({ presenter, services }: ChatPageViewProps) {
+  const state = usePageState(presenter);
   const [text, setText] = useState('');
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [sheetPrompts, setSheetPrompts] = useState<readonly string[] | null>(null);
@@ -190,11 +190,28 @@ function ContentArea({ state, presenter }: { state: ChatState; presenter: ChatPa
       messages={state.messages}
       hasNext={state.hasNext === true}
       requesting={state.requesting}
-      streamingResponse={state.streamingResponse}
       awaitingResend={promptsAwaitingResend(state)}
       presenter={presenter}
     />
   );
+}
+
+/**
+ * The presenter's state as the page draws it. A streamed delta changes the text alone,
+ * which the streaming cell watches by itself: the page keeps the state it drew, so
+ * neither it nor the form, the menu or the list renders for a delta. Its
+ * `streamingResponse` is therefore not the current text; nothing here reads it.
+ */
+function usePageState(source: ChatStateSource): ChatState {
+  const drawn = useRef<ChatState | undefined>(undefined);
+  const snapshot = useCallback(() => {
+    const now = source.getState();
+    const before = drawn.current;
+    if (before !== undefined && now.differsOnlyInStreamedText(before)) return before;
+    drawn.current = now;
+    return now;
+  }, [source]);
+  return useSyncExternalStore(source.subscribe, snapshot, snapshot);
 }
 
 /** Shows a dialog for every alert object that is new since the previous state. */

@@ -26,32 +26,31 @@ jest.mock('../../platform/app_check', () => ({
 
 const scope = ({ children }: { children: ReactNode }) => <StateScope>{children}</StateScope>;
 
-test('the hook gives the presenter and its state, and re-renders on every change', async () => {
+test('the hook gives the presenter of the scope, the same one on every render', async () => {
   const { result } = renderHook(() => useChatPresenter(), { wrapper: scope });
-  const { presenter, state } = result.current;
+  const presenter = result.current;
   expect(presenter).toBeInstanceOf(ChatPresenter);
-  expect(state).toBe(presenter.getState());
+  const state = presenter.getState();
   expect(state.messages).toEqual([]);
   expect(state.samplePrompts).toHaveLength(33);
 
   await act(async () => presenter.setSamplePrompts());
-  expect(result.current.state).not.toBe(state);
-  expect(result.current.state).toBe(presenter.getState());
-  expect(result.current.presenter).toBe(presenter);
+  expect(presenter.getState()).not.toBe(state);
+  expect(result.current).toBe(presenter);
 });
 
 test('the presenter lives while watched and a new scope makes a new one', async () => {
   const dispose = jest.spyOn(ChatPresenter.prototype, 'dispose');
   const first = renderHook(() => useChatPresenter(), { wrapper: scope });
-  const presenter = first.result.current.presenter;
+  const presenter = first.result.current;
   first.rerender({});
-  expect(first.result.current.presenter).toBe(presenter);
+  expect(first.result.current).toBe(presenter);
 
   await act(async () => first.unmount());
   expect(dispose).toHaveBeenCalledTimes(1);
 
   const second = renderHook(() => useChatPresenter(), { wrapper: scope });
-  expect(second.result.current.presenter).not.toBe(presenter);
+  expect(second.result.current).not.toBe(presenter);
   await act(async () => second.unmount());
   dispose.mockRestore();
 });

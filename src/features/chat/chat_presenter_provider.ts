@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 import { settings } from '../../commons/config/settings';
 import { relayCredentials } from '../../commons/infrastructure/relay_client';
 import { autoDisposeProvider, useWatchedProvider } from '../../frame/state_scope';
@@ -7,7 +5,6 @@ import { analyticsService } from '../../platform/analytics';
 import { appCheckService } from '../../platform/app_check';
 import { firebaseServices } from '../../platform/firebase';
 import { pushService } from '../../platform/push';
-import type { ChatState } from './chat_state';
 import { ChatPresenter } from './chat_presenter';
 import { MessageStore } from './message_store';
 import { presenterDeps } from './presenter_services';
@@ -41,9 +38,11 @@ export const chatPresenterProvider = autoDisposeProvider(
   (presenter) => presenter.dispose(),
 );
 
-/** The presenter for calling operations, and its state, re-rendering on every change. */
-export function useChatPresenter(): { state: ChatState; presenter: ChatPresenter } {
-  const presenter = useWatchedProvider(chatPresenterProvider);
-  const state = useSyncExternalStore(presenter.subscribe, presenter.getState, presenter.getState);
-  return { state, presenter };
+/**
+ * The presenter of the state scope. The hook does not watch its state: a screen
+ * watches the parts it draws (`subscribe`, `getState`), so that a streamed delta
+ * renders only what shows the streamed text.
+ */
+export function useChatPresenter(): ChatPresenter {
+  return useWatchedProvider(chatPresenterProvider);
 }

@@ -117,6 +117,41 @@ describe('ChatState', () => {
     expect(state.equals({ ...state })).toBe(false);
   });
 
+  // One change per field; the keys must be the record's own, so a field added later
+  // without a row here fails rather than going unseen by the screen.
+  const changes: Required<Omit<ChatStateFields, 'streamingResponse'>> = {
+    messages: [m1, m2.copyWith({})],
+    currentFetchMessageCount: 30,
+    loadingMore: false,
+    hasNext: false,
+    requesting: false,
+    requestNotification: false,
+    lastDoc: cursor('a'),
+    errorAlert: busy(),
+    samplePrompts: ['一', '二'],
+  };
+
+  test('differsOnlyInStreamedText: true for a delta, false for a change of any other field', () => {
+    const state = new ChatState(full);
+    expect(Object.keys(changes).sort()).toEqual(
+      Object.keys(state)
+        .filter((key) => key !== 'streamingResponse')
+        .sort(),
+    );
+    const delta = state.copyWith({ streamingResponse: 'こんにちは' });
+    expect(delta.differsOnlyInStreamedText(state)).toBe(true);
+    expect(state.copyWith({ streamingResponse: undefined }).differsOnlyInStreamedText(state)).toBe(
+      true,
+    );
+    for (const [key, value] of Object.entries(changes)) {
+      // Equal values in new objects count as changes: the screen's inputs compare by identity.
+      expect([key, delta.copyWith({ [key]: value }).differsOnlyInStreamedText(state)]).toEqual([
+        key,
+        false,
+      ]);
+    }
+  });
+
   test('text form', () => {
     expect(String(defaultChatState)).toBe(
       'ChatState(messages: null, currentFetchMessageCount: 0, loadingMore: false, ' +

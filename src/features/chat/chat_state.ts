@@ -34,6 +34,12 @@ function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boo
   return a.length === b.length && a.every((x, i) => same(x, b[i]));
 }
 
+/** The presenter's state as it changes: the two halves useSyncExternalStore takes. */
+export interface ChatStateSource {
+  subscribe(listener: () => void): () => void;
+  getState(): ChatState;
+}
+
 /** The whole state of the chat screen. Every change is a new record. */
 export class ChatState {
   /** The state a new presenter starts from: nothing loaded, nothing under way. */
@@ -107,6 +113,24 @@ export class ChatState {
       this.errorAlert === other.errorAlert &&
       this.streamingResponse === other.streamingResponse &&
       sameList(this.samplePrompts, other.samplePrompts, (a, b) => a === b)
+    );
+  }
+
+  /**
+   * Whether `other` is this state with only the streamed text changed: every other field
+   * the same object. A delta gives such a state, and only the streaming cell draws it.
+   */
+  differsOnlyInStreamedText(other: ChatState): boolean {
+    return (
+      this.messages === other.messages &&
+      this.currentFetchMessageCount === other.currentFetchMessageCount &&
+      this.loadingMore === other.loadingMore &&
+      this.hasNext === other.hasNext &&
+      this.requesting === other.requesting &&
+      this.requestNotification === other.requestNotification &&
+      this.lastDoc === other.lastDoc &&
+      this.errorAlert === other.errorAlert &&
+      this.samplePrompts === other.samplePrompts
     );
   }
 

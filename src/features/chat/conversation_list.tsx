@@ -1,19 +1,19 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
 import {
-  createContext,
   memo,
   useCallback,
-  useContext,
   useEffect,
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import {
   ActivityIndicator,
   LayoutChangeEvent,
   NativeScrollEvent,
   NativeSyntheticEvent,
+  Platform,
   StyleSheet,
   View,
 } from 'react-native';
@@ -21,6 +21,7 @@ import {
 import { colors } from '../../frame/theme';
 import { IconButton } from '../common/icon_button';
 import { TextMessageCell } from '../common/text_message_cell';
+import type { ChatStateSource } from './chat_state';
 import type { MessageState } from './message_state';
 
 /** Distance from the top of the conversation at which older messages are fetched. */
@@ -35,7 +36,7 @@ const JUMP_TO_LATEST_LABEL = '最新のメッセージへ';
 // average of those from then on.
 const ESTIMATED_CELL_HEIGHT = 120;
 
-export interface ConversationListActions {
+export interface ConversationListActions extends ChatStateSource {
   request(prompt: string): unknown;
   fetchNextMessages(): void;
 }
@@ -44,7 +45,6 @@ export interface ConversationListProps {
   messages: readonly MessageState[];
   hasNext: boolean;
   requesting: boolean;
-  streamingResponse: string | undefined;
   /** Ids of the prompts left without an answer: each gets 再送信. */
   awaitingResend: ReadonlySet<string>;
   presenter: ConversationListActions;
@@ -58,26 +58,11 @@ export interface ConversationListProps {
  * streaming cell below the messages grows), and keeps the reader's place when
  * older pages arrive above.
  */
-export function ConversationList({
-  streamingResponse,
-  awaitingResend,
-  ...rest
-}: ConversationListProps) {
-  // A delta changes the streamed text alone. It reaches the streaming cell through
-  // context, past the list, which renders only when the messages or flags change.
-  return (
-    <StreamedText.Provider value={streamingResponse}>
-      <ListBody {...rest} resendIds={[...awaitingResend].join('\n')} />
-    </StreamedText.Provider>
-  );
+export function ConversationList({ awaitingResend, ...rest }: ConversationListProps) {
+  return <ListBody {...rest} resendIds={[...awaitingResend].join('\n')} />;
 }
 
-const StreamedText = createContext<string | undefined>(undefined);
-
-interface ListBodyProps extends Omit<
-  ConversationListProps,
-  'streamingResponse' | 'awaitingResend'
-> {
+interface ListBodyProps extends Omit<ConversationListProps, 'awaitingResend'> {
   /** The ids of the prompts awaiting resend, one a line: a set is new on every state. */
   resendIds: string;
 }
@@ -143,7 +128,10 @@ const ListBody = memo(function ListBody({
       ) : null,
     [hasNext],
   );
-  const footer = useMemo(() => (requesting ? <StreamingCell /> : null), [requesting]);
+  const footer = useMemo(
+    () => (requesting ? <StreamingCell source={presenter} /> : null),
+    [requesting, presenter],
+  );
 
   return (
     <View style={styles.frame}>
@@ -170,14 +158,20 @@ const ListBody = memo(function ListBody({
         onLayout={onLayout}
         style={styles.list}
         contentContainerStyle={styles.listContent}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        {...NATIVE_SCROLL_PROPS}
         {...listTestProps(messages.length, hasNext)}
       />
       {follow.showJump && <JumpToLatest onPress={follow.jumpToEnd} />}
     </View>
   );
 });
+
+// Legend List's web list is a plain element that hands the props it does not know to the DOM,
+// where React reports each one as an error; these mean something only to a native scroll view.
+const NATIVE_SCROLL_PROPS =
+  Platform.OS === 'web'
+    ? {}
+    : ({ keyboardShouldPersistTaps: 'handled', keyboardDismissMode: 'on-drag' } as const);
 
 function keyOf(message: MessageState): string {
   return message.id;
@@ -191,7 +185,7 @@ function keyOf(message: MessageState): string {
  */
 function listTestProps(count: number, hasNext: boolean): Record<string, string | number> {
   return {
-    testID: 'conversation-list',
+    ...(Platform.OS !== 'web' && { testID: 'conversation-list' }),
     'data-testid': 'conversation-list',
     'data-message-count': count,
     'data-has-next': String(hasNext),
@@ -296,8 +290,16 @@ function DownArrow() {
   );
 }
 
-function StreamingCell() {
-  const content = useContext(StreamedText);
+/**
+ * The answer as it streams. It watches the streamed text itself, so a delta renders
+ * this cell alone: the page and the list render only when the messages or flags change.
+ */
+function StreamingCell({ source }: { source: ChatStateSource }) {
+  const content = useSyncExternalStore(
+    source.subscribe,
+    () => source.getState().streamingResponse,
+    () => source.getState().streamingResponse,
+  );
   return <TextMessageCell isMine={false} content={content} requesting streaming />;
 }
 

@@ -1,4 +1,9 @@
-import * as Notifications from 'expo-notifications';
+// Only the permission functions: the package's index registers for push token changes as it
+// loads, which on web does nothing but print a warning.
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+} from 'expo-notifications/build/NotificationPermissions';
 
 import { permissionFromAnswer } from './permission_status';
 import type { PushService } from './types';
@@ -10,9 +15,9 @@ export const pushService: PushService = {
   // asking expo-notifications would only throw. The web build registers no token.
   getToken: async () => undefined,
   async getPermissionStatus() {
-    return permissionFromAnswer(await Notifications.getPermissionsAsync());
+    return permissionFromAnswer(await getPermissionsAsync());
   },
   async requestPermission() {
-    await Notifications.requestPermissionsAsync();
+    await requestPermissionsAsync();
   },
 };

@@ -122,14 +122,14 @@ describe('MarkdownView draws', () => {
 
 describe('MarkdownView while streaming', () => {
   const answer =
-    '```ts\nconst a = 1;\n```\n\n## 手順\n\nまず**準備**をします。\n\n1. 一つ目\n2. 二つ目\n\n| 表 | 値 |\n|---|---|\n| x | 1 |\n\n以上です。';
+    '```ts\nconst a = 1;\n```\n\n## 手順\n\nまず**準備**をします。\n\n1. 一つ目\n2. 二つ目\n\n| 表 | 値 |\n|---|---|\n| x | 1 |\n\n1 &lt; 2 で、以上です。';
 
   it('ends drawing exactly what the stored answer draws, having never shown a raw marker', () => {
     const { rerender } = render(<MarkdownView source="" streaming />);
     for (let end = 1; end <= answer.length; end += 1) {
       rerender(<MarkdownView source={answer.slice(0, end)} streaming />);
       const texts = drawn().join('\n');
-      expect(texts).not.toMatch(/\*\*|```|\|/);
+      expect(texts).not.toMatch(/\*\*|```|\||&/);
     }
     const streamedTree = JSON.stringify(screen.toJSON());
     render(<MarkdownView source={answer} />);

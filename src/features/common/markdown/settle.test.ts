@@ -28,6 +28,13 @@ describe('settleOpenBlock', () => {
     ${'| a | b |\n|---|'}                      | ${'paragraph'}  | ${''}
     ${'| a | b |\n|---|---|\n| 1 | **2'}       | ${'table'}      | ${'| a | b |\n|---|---|\n| 1 | **2**'}
     ${'前\n``'}                                | ${'paragraph'}  | ${'前'}
+    ${'a &l'}                                  | ${'paragraph'}  | ${'a'}
+    ${'a &lt'}                                 | ${'paragraph'}  | ${'a'}
+    ${'a &lt; b'}                              | ${'paragraph'}  | ${'a &lt; b'}
+    ${'値 &#x4'}                               | ${'paragraph'}  | ${'値'}
+    ${'AT&T'}                                  | ${'paragraph'}  | ${'AT'}
+    ${'a & b'}                                 | ${'paragraph'}  | ${'a & b'}
+    ${'`&l'}                                   | ${'paragraph'}  | ${'`&l`'}
     ${'```py\nprint(**kw)'}                    | ${'code'}       | ${'```py\nprint(**kw)'}
     ${'```py\nprint(1)\n``'}                   | ${'code'}       | ${'```py\nprint(1)'}
     ${'````\n```'}                             | ${'code'}       | ${'````'}

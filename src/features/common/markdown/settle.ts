@@ -3,7 +3,7 @@
  * so that no delta shows syntax that the next one turns into formatting: an
  * opened `**` is closed at once (or hidden while nothing follows it), a link
  * shows only once complete, a table only once its delimiter row is there, a
- * fence being typed is held back. An opened code fence needs nothing: it
+ * fence or a character reference being typed is held back. An opened code fence needs nothing: it
  * reads as code up to the end already.
  *
  * Only the block still being written goes through here, and only while the
@@ -89,6 +89,12 @@ function settleLine(input: string): string {
     i += 1;
   }
 
+  // A character reference on its way (`&l`, `&#12`) reads as text until its `;` makes it
+  // a character; inside code it is text anyway.
+  if (!code) {
+    const reference = /&(#[0-9]{0,7}|#[xX][0-9a-fA-F]{0,6}|[A-Za-z][A-Za-z0-9]{0,31})?$/.exec(line);
+    if (reference) line = line.slice(0, reference.index).trimEnd();
+  }
   if (code) line = closeOrDrop(line, code);
   for (const opener of openers.reverse()) {
     if (code && opener.at > code.at) continue;
