@@ -117,6 +117,18 @@ export async function startRelayEmulator(options) {
   );
 
   const port = options.port || (await freePort(HOST));
+  // The kernel may hand out the function's own port, planned but not yet bound, for one of the
+  // helpers below, which firebase-tools binds first: the Functions emulator then finds it taken.
+  const taken = new Set([port]);
+  const helperPort = async () => {
+    for (;;) {
+      const candidate = await freePort(HOST);
+      if (!taken.has(candidate)) {
+        taken.add(candidate);
+        return candidate;
+      }
+    }
+  };
   const config = path.join(dir, 'firebase.json');
   fs.writeFileSync(
     config,
@@ -126,11 +138,11 @@ export async function startRelayEmulator(options) {
         functions: { host: HOST, port },
         // Their own hub and logging ports: the defaults are those of `npm start`'s stack
         // and of every other engineer's emulators on this machine.
-        hub: { host: HOST, port: await freePort(HOST) },
-        logging: { host: HOST, port: await freePort(HOST) },
+        hub: { host: HOST, port: await helperPort() },
+        logging: { host: HOST, port: await helperPort() },
         // The Functions emulator also starts these two, on fixed ports unless told.
-        eventarc: { host: HOST, port: await freePort(HOST) },
-        tasks: { host: HOST, port: await freePort(HOST) },
+        eventarc: { host: HOST, port: await helperPort() },
+        tasks: { host: HOST, port: await helperPort() },
         ui: { enabled: false },
         singleProjectMode: true,
       },

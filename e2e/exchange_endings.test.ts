@@ -20,8 +20,6 @@ const BUILD_TIMEOUT_MS = 300_000;
 // Firestore's client retries a lost backend with a growing back-off; after the emulator is
 // back it may wait that long before it tries again.
 const STORE_BACK_MS = 60_000;
-// A first page read after a reload; seconds on a quiet machine, far more under load.
-const FIRST_PAGE_MS = 30_000;
 
 let stack: OwnStack;
 const completion = completionControl(() => stack.completionOrigin);
@@ -317,13 +315,21 @@ describe('an exchange in Chromium when things go wrong', () => {
       await completion.queueScenarios({ answer, stallAt: bytesThrough(answer, 3) });
       await sendAndWait(prompt);
       await expectVisible(chat.lastBotCell.getByText(answer.slice(0, 3).join(''), { exact: true }));
+      // Reloaded once the prompt is in the page's Firestore cache or on the server. That lags
+      // the request: on a loaded machine the first pieces of the answer can be on screen
+      // 20–160 ms before it, and a reload inside that window loses the prompt.
+      await until(
+        async () => (await cachedWrites(session.page)) + (await stored()).length,
+        (n) => n >= 1,
+        { what: 'the prompt in the cache or stored' },
+      );
 
       await session.page.reload({ waitUntil: 'load' });
       await waitForChatScreen(session.page);
       await completion.waitForClosedEarly();
-      // The reloaded page lists the prompt from its first page, slow on a loaded machine.
-      await expectVisible(resendUnder(prompt), FIRST_PAGE_MS);
-      expect(codes(await stored())).toEqual([['prompt', prompt, null]]);
+      await expectVisible(resendUnder(prompt));
+      // The reloaded page may be the one that sends it to the server.
+      expect(codes(await storedCount(1, 'the prompt'))).toEqual([['prompt', prompt, null]]);
       await shot('reload-01-resend');
     },
     E2E_TIMEOUT_MS,

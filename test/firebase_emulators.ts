@@ -3,7 +3,13 @@
 import './node_fetch';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signInAnonymously, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  initializeAuth,
+  inMemoryPersistence,
+  signInAnonymously,
+  type Auth,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, type Firestore } from 'firebase/firestore';
 
 // Under load the local Firestore emulator now and then misframes a listen stream (the
@@ -56,7 +62,9 @@ export function emulatorClient(label: string): EmulatorClient {
     `${label}-${process.pid}-${++clientCount}`,
   );
   clients.push(app);
-  const auth = getAuth(app);
+  // In memory, as getAuth keeps it on Node; named, so that Auth's React Native build (which
+  // tests of native runs load) does not warn that no device storage was given.
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, `http://${env.authHost}`, { disableWarnings: true });
   // Long polling, as the app on phones does (see platform/firebase).
   const db = initializeFirestore(app, { experimentalForceLongPolling: true });
