@@ -315,13 +315,11 @@ describe('an exchange in Chromium when things go wrong', () => {
       await completion.queueScenarios({ answer, stallAt: bytesThrough(answer, 3) });
       await sendAndWait(prompt);
       await expectVisible(chat.lastBotCell.getByText(answer.slice(0, 3).join(''), { exact: true }));
-      // Reloaded once the prompt is in the page's Firestore cache or on the server. That lags
-      // the request: on a loaded machine the first pieces of the answer can be on screen
-      // 20–160 ms before it, and a reload inside that window loses the prompt.
-      await until(
-        async () => (await cachedWrites(session.page)) + (await stored()).length,
-        (n) => n >= 1,
-        { what: 'the prompt in the cache or stored' },
+      // The request goes out only once the prompt is kept in the page's Firestore cache, so
+      // with the answer on screen a reload can no longer lose it. (Read in this order, a write
+      // the server takes between the two reads is still counted.)
+      expect((await cachedWrites(session.page)) + (await stored()).length).toBeGreaterThanOrEqual(
+        1,
       );
 
       await session.page.reload({ waitUntil: 'load' });

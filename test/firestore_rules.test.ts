@@ -441,7 +441,7 @@ async function stored(
   options: { errorState?: ErrorState } = {},
 ) {
   const saved = await confirmedSave(author, isBot ? '回答' : '質問', isBot, options);
-  const { ref, confirmed: _confirmed, ...fields } = saved;
+  const { ref, confirmed: _confirmed, kept: _kept, ...fields } = saved;
   const target = doc(writer.db, ref.path);
   const data: DocumentData = { ...fields, chatRoomRef: doc(writer.db, fields.chatRoomRef.path) };
   return { target, data };

@@ -110,6 +110,41 @@ test('a second prompt before the store confirms the first is refused', async () 
   await until(presenter, settledWith(4), 'the next answer');
 });
 
+test('the request waits until the prompt is kept on the device', async () => {
+  let keep: () => void = () => {};
+  const held = new Promise<void>((resolve) => (keep = resolve));
+  const setup = await rig({
+    completion,
+    adjust: (deps) => ({
+      ...deps,
+      store: {
+        ...deps.store,
+        saveMessage(content, isBot, errorState): SavedMessageInfo | undefined {
+          const saved = deps.store.saveMessage(content, isBot, errorState);
+          if (isBot || saved === undefined) return saved;
+          return { ...saved, kept: saved.kept.then(() => held) };
+        },
+      },
+    }),
+  });
+  const presenter = await started(setup);
+  completion.next({ answer: ['保存のあとで'] });
+
+  expect(presenter.request('まず端末に残す質問')).toBe(true);
+  // Listed at once and confirmed by the server even, but not yet kept: nothing is sent.
+  await until(
+    presenter,
+    (s) => s.messages!.some((m) => m.content === 'まず端末に残す質問' && !m.pending),
+    'stored',
+  );
+  expect(completion.requests).toHaveLength(0);
+  expect(presenter.getState().requesting).toBe(true);
+
+  keep();
+  await until(presenter, settledWith(2), 'the answer');
+  expect(completion.requests).toHaveLength(1);
+});
+
 describe('a store confirmation that comes after its exchange ended', () => {
   test.each([
     ['an answer', { answer: ['先に', '届いた'] }, 2],

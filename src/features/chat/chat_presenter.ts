@@ -41,6 +41,8 @@ interface Exchange {
   readonly userId: string;
   /** The prompt as listed at acceptance; undefined when the store could not take it. */
   prompt: MessageState | undefined;
+  /** Settles once the prompt's write is kept on the device. */
+  promptKept: Promise<void>;
   /** Aborted by a stop: closes the request and ends every wait of the exchange. */
   readonly abort: AbortController;
 }
@@ -210,10 +212,13 @@ export class ChatPresenter {
       ended: false,
       userId,
       prompt: undefined,
+      promptKept: Promise.resolve(),
       abort: new AbortController(),
     };
     this.exchange = exchange;
-    exchange.prompt = this.listNewMessage(prompt, true, undefined, { requesting: true });
+    const listed = this.listNewMessage(prompt, true, undefined, { requesting: true });
+    exchange.prompt = listed?.message;
+    if (listed !== undefined) exchange.promptKept = listed.kept;
     this.runExchange(exchange, prompt).catch((error: unknown) => {
       // Nothing in there is expected to throw; should it, the screen must not stay waiting.
       this.deps.logFailure('Request failed', error);
@@ -240,6 +245,9 @@ export class ChatPresenter {
       this.deps.logFailure('Request count not updated', error);
     }
     this.logEvent('sendRequest', { prompt });
+    // Not sent before the prompt is kept on the device: an answer could otherwise be shown
+    // for a prompt that a reload or a closed app in the next moment would lose.
+    await exchange.promptKept;
     if (exchange.abort.signal.aborted) return this.finishStopped(exchange);
 
     const apiKey = this.deps.config.apiKey();
@@ -373,7 +381,7 @@ export class ChatPresenter {
     isMine: boolean,
     errorState: ErrorState | undefined,
     patch: ChatStateFields = {},
-  ): MessageState | undefined {
+  ): { message: MessageState; kept: Promise<void> } | undefined {
     const what = isMine ? 'Prompt' : 'Answer';
     let saved: SavedMessageInfo | undefined;
     try {
@@ -398,7 +406,7 @@ export class ChatPresenter {
       () => this.replaceMessage(message.id, (listed) => listed.copyWith({ pending: false })),
       (error: unknown) => this.deps.logFailure(`${what} not stored`, error),
     );
-    return message;
+    return { message, kept: saved.kept };
   }
 
   private closeExchange(exchange: Exchange): void {

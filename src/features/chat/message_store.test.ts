@@ -80,7 +80,7 @@ describe('saveMessage', () => {
     const reply = await confirmed(store, 'お手伝いします。', true);
     if (!prompt || !reply) throw new Error('expected both messages to be saved');
 
-    // The returned map is the map as written, in the written order, plus "ref".
+    // The returned map is the map as written, in the written order, plus the write's handles.
     expect(Object.keys(prompt)).toEqual([
       'chatRoomRef',
       'content',
@@ -91,6 +91,7 @@ describe('saveMessage', () => {
       'userId',
       'ref',
       'confirmed',
+      'kept',
     ]);
     expect(Object.keys(reply)).toEqual([
       'chatRoomRef',
@@ -101,6 +102,7 @@ describe('saveMessage', () => {
       'errorState',
       'ref',
       'confirmed',
+      'kept',
     ]);
 
     const storedPrompt = (await getDoc(prompt.ref)).data();
@@ -174,6 +176,8 @@ describe('saveMessage', () => {
     const saved = store.saveMessage('電波のないところで', false)!;
     let confirmedYet = false;
     void saved.confirmed.then(() => (confirmedYet = true));
+    // Kept on the device without the server.
+    await saved.kept;
     // The local view has it under that id at once; the server does not.
     expect((await getDocFromCache(saved.ref)).get('content')).toBe('電波のないところで');
     await expect(ownerQuery('messages', 'content', '電波のないところで')).resolves.toEqual([]);

@@ -50,6 +50,8 @@ export type SavedMessage = MessageFields & {
   ref: DocumentReference;
   /** Resolves once the server has the write; rejects when it refuses it. */
   confirmed: Promise<void>;
+  /** Settles once the write is kept on the device, to be issued again after a restart. */
+  kept: Promise<void>;
 };
 
 /**
@@ -116,7 +118,7 @@ export class MessageStore {
     if (!isBot) fields.userId = userId;
     const ref = doc(messages(this.db));
     const confirmed = this.writes.set(ref, { ...fields });
-    return { ...fields, ref, confirmed };
+    return { ...fields, ref, confirmed, kept: this.writes.kept(ref) };
   }
 
   /**

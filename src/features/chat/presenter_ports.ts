@@ -24,6 +24,11 @@ export interface SavedMessageInfo {
   createdAt: Date;
   /** Settles once the server has the write; until then the message is pending. */
   confirmed: Promise<void>;
+  /**
+   * Settles once the write is kept on the device: from then on a closed app loses nothing.
+   * Never rejects.
+   */
+  kept: Promise<void>;
 }
 
 /**

@@ -46,7 +46,12 @@ function storePort(store: MessageStore): ConversationStorePort {
     saveMessage(content, isBot, errorState) {
       const saved = store.saveMessage(content, isBot, errorState ? { errorState } : {});
       if (saved === undefined) return undefined;
-      return { id: saved.ref.id, createdAt: saved.createdAt.toDate(), confirmed: saved.confirmed };
+      return {
+        id: saved.ref.id,
+        createdAt: saved.createdAt.toDate(),
+        confirmed: saved.confirmed,
+        kept: saved.kept,
+      };
     },
     historyPage: (userId, after) => store.historyPage(userId, after),
     confirmationOf: (doc) => store.confirmationOf(doc),

@@ -145,6 +145,11 @@ export class FirestoreOutbox implements DurableWrites {
     return this.write('update', ref, data, () => updateDoc(ref, data));
   }
 
+  /** The outbox is saved in order, so a save that follows a write's entry has it too. */
+  kept(): Promise<void> {
+    return this.saving;
+  }
+
   /** The writes kept now, for tests and the debug console. */
   pendingCount(): number {
     return this.entries.length;

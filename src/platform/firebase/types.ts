@@ -12,6 +12,11 @@ export interface DurableWrites {
   /** Changes the named fields of an existing document. */
   update(ref: DocumentReference, data: DocumentData): Promise<void>;
   /**
+   * Settles once the write just issued for `ref` is kept on the device, so that it survives
+   * the app being closed from then on; it never rejects.
+   */
+  kept(ref: DocumentReference): Promise<void>;
+  /**
    * Settles once the writes an earlier run left unconfirmed have been issued again, so a
    * query made after it sees them.
    */
