@@ -21,7 +21,7 @@ import { todayRequestCount } from '../../commons/extensions/shared_preferences_e
 import { SILENT_CONNECTION_MS } from '../../commons/infrastructure/reply_stream';
 import { unidentifiedFailureAnswer, type ChatPresenter } from './chat_presenter';
 import type { ChatState } from './chat_state';
-import type { SavedMessageInfo } from './presenter_ports';
+import type { ChatPresenterDeps, SavedMessageInfo } from './presenter_ports';
 
 let completion: CompletionService;
 beforeAll(async () => {
@@ -110,23 +110,30 @@ test('a second prompt before the store confirms the first is refused', async () 
   await until(presenter, settledWith(4), 'the next answer');
 });
 
-test('the request waits until the prompt is kept on the device', async () => {
-  let keep: () => void = () => {};
-  const held = new Promise<void>((resolve) => (keep = resolve));
-  const setup = await rig({
-    completion,
-    adjust: (deps) => ({
-      ...deps,
-      store: {
-        ...deps.store,
-        saveMessage(content, isBot, errorState): SavedMessageInfo | undefined {
-          const saved = deps.store.saveMessage(content, isBot, errorState);
-          if (isBot || saved === undefined) return saved;
-          return { ...saved, kept: saved.kept.then(() => held) };
-        },
+/**
+ * A store whose prompts' `which` settles only once `release` is called; answers and
+ * everything else pass through.
+ */
+function holdingPrompts(which: 'kept' | 'confirmed') {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const adjust = (deps: ChatPresenterDeps): ChatPresenterDeps => ({
+    ...deps,
+    store: {
+      ...deps.store,
+      saveMessage(content, isBot, errorState): SavedMessageInfo | undefined {
+        const saved = deps.store.saveMessage(content, isBot, errorState);
+        if (isBot || saved === undefined) return saved;
+        return { ...saved, [which]: saved[which].then(() => held) };
       },
-    }),
+    },
   });
+  return { adjust, release: () => release() };
+}
+
+test('the request waits until the prompt is kept on the device', async () => {
+  const hold = holdingPrompts('kept');
+  const setup = await rig({ completion, adjust: hold.adjust });
   const presenter = await started(setup);
   completion.next({ answer: ['保存のあとで'] });
 
@@ -140,7 +147,7 @@ test('the request waits until the prompt is kept on the device', async () => {
   expect(completion.requests).toHaveLength(0);
   expect(presenter.getState().requesting).toBe(true);
 
-  keep();
+  hold.release();
   await until(presenter, settledWith(2), 'the answer');
   expect(completion.requests).toHaveLength(1);
 });
@@ -150,22 +157,8 @@ describe('a store confirmation that comes after its exchange ended', () => {
     ['an answer', { answer: ['先に', '届いた'] }, 2],
     ['a busy reply', { error: 'error-429' }, 1],
   ])('after %s does not set requesting again', async (_name, scenario, listed) => {
-    let confirm: () => void = () => {};
-    const held = new Promise<void>((resolve) => (confirm = resolve));
-    const setup = await rig({
-      completion,
-      adjust: (deps) => ({
-        ...deps,
-        store: {
-          ...deps.store,
-          saveMessage(content, isBot, errorState): SavedMessageInfo | undefined {
-            const saved = deps.store.saveMessage(content, isBot, errorState);
-            if (isBot || saved === undefined) return saved;
-            return { ...saved, confirmed: saved.confirmed.then(() => held) };
-          },
-        },
-      }),
-    });
+    const hold = holdingPrompts('confirmed');
+    const setup = await rig({ completion, adjust: hold.adjust });
     const { presenter, states } = setup.start();
     await until(presenter, (s) => s.messages !== undefined, 'the first page');
     completion.next(scenario);
@@ -179,7 +172,7 @@ describe('a store confirmation that comes after its exchange ended', () => {
     );
     expect(presenter.getState().messages![0]).toMatchObject({ pending: true });
     const from = states.length;
-    confirm();
+    hold.release();
     const state = await until(presenter, (s) => !s.messages![0].pending, 'the confirmation');
 
     expect(states.slice(from).every((s) => !s.requesting)).toBe(true);
