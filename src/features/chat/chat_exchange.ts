@@ -1,16 +1,13 @@
-import {
-  appendDelta,
-  StoppedError,
-  type ReplyChunk,
-} from '../../commons/infrastructure/reply_stream';
+import type { ReplyChunk } from '../../commons/infrastructure/reply_stream';
 import { unreachable } from '../../commons/utils/unreachable';
 import type { ChatStateFields } from './chat_state';
 import type { ChatStateHolder } from './chat_state_holder';
 import { ErrorState } from './error_state';
 import type { MessageSaving } from './message_saving';
 import type { MessageState } from './message_state';
-import { messageContentLimit, type ChatPresenterDeps } from './presenter_ports';
+import type { ChatPresenterDeps } from './presenter_ports';
 import { buildPromptList } from './prompt_list';
+import { readReply } from './reply_reading';
 import type { TodayRequestCounter } from './request_counter';
 import { failureOutcome, unidentifiedFailure, type CompletionFailure } from './request_failures';
 
@@ -26,9 +23,6 @@ interface Exchange {
   /** Aborted by a stop: closes the request and ends every wait of the exchange. */
   readonly abort: AbortController;
 }
-
-/** How a read reply ended. */
-type ReplyEnding = 'complete' | 'cut' | 'stopped';
 
 /**
  * Sending a prompt and streaming its answer, to the answer stored or the failure shown.
@@ -124,44 +118,20 @@ export class ChatExchange {
       signal: exchange.abort.signal,
     });
     // A reply stopped already ends at its first read, which also cancels its body.
-    if (result.kind === 'ok') return this.readReply(exchange, result.reply);
+    if (result.kind === 'ok') return this.finishReply(exchange, result.reply);
     if (exchange.abort.signal.aborted) return this.finishStopped(exchange);
     return this.handleFailure(exchange, result);
   }
 
   /**
-   * The answer a chunk at a time: one state per chunk, however many deltas it held. Every
-   * ending shows: only the end marker completes an answer; text cut short before it is
-   * kept, marked as interrupted; no text at all gives the failure answer.
+   * Every ending shows: only the end marker completes an answer; text cut short before it
+   * is kept, marked as interrupted; no text at all gives the failure answer.
    */
-  private async readReply(exchange: Exchange, reply: AsyncIterable<ReplyChunk>): Promise<void> {
-    let ending: ReplyEnding = 'cut';
-    let cause = 'The reply ended before its end marker';
-    try {
-      for await (const chunk of reply) {
-        if (chunk.text !== '') {
-          const text = appendDelta(this.holder.getState().streamingResponse, chunk.text);
-          if (text.length > messageContentLimit) {
-            // More than the store takes: its first part is kept and the rest not read.
-            this.holder.publish({ streamingResponse: cutToLimit(text, messageContentLimit) });
-            cause = `The answer is longer than ${messageContentLimit} characters`;
-            exchange.abort.abort();
-            break;
-          }
-          this.holder.publish({ streamingResponse: text });
-        }
-        if (chunk.end) {
-          ending = 'complete';
-          break;
-        }
-      }
-    } catch (error) {
-      if (error instanceof StoppedError) ending = 'stopped';
-      else cause = String(error);
-    }
+  private async finishReply(exchange: Exchange, reply: AsyncIterable<ReplyChunk>): Promise<void> {
+    const ending = await readReply(reply, this.holder, exchange.abort);
     const text = this.holder.getState().streamingResponse;
     const hasText = text !== undefined && text.trim() !== '';
-    switch (ending) {
+    switch (ending.kind) {
       case 'stopped':
         return this.finishStopped(exchange);
       case 'complete':
@@ -169,7 +139,7 @@ export class ChatExchange {
         this.deps.debugLog('EEE The answer was empty');
         break;
       case 'cut':
-        this.deps.debugLog(`EEE ${cause}`);
+        this.deps.debugLog(`EEE ${ending.cause}`);
         break;
       default:
         return unreachable(ending, 'reply ending');
@@ -273,11 +243,4 @@ export class ChatExchange {
       this.deps.logFailure('Analytics event failed', error);
     }
   }
-}
-
-/** The first `limit` UTF-16 units, without leaving half of a surrogate pair at the end. */
-function cutToLimit(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
 }
