@@ -121,6 +121,16 @@ export function onShutdown(hook) {
  *   stdin, since reading the terminal from there would stop it.
  * @returns {Service}
  */
+/**
+ * Settings every process of the local stack runs with, so that none reaches
+ * beyond loopback: the Google client libraries under the Admin SDK and
+ * firebase-tools otherwise probe the cloud metadata server
+ * (169.254.169.254, metadata.google.internal) when they look for credentials.
+ */
+export const LOOPBACK_ENV = { METADATA_SERVER_DETECTION: 'none' };
+// This process too (the bench, and what tests run in-process under it).
+Object.assign(process.env, LOOPBACK_ENV);
+
 export function startService(name, command, args, options = {}) {
   installHandlers();
   const group = options.group ?? true;
@@ -133,7 +143,7 @@ export function startService(name, command, args, options = {}) {
   }
   const child = spawn(command, args, {
     cwd: options.cwd,
-    env: options.env ?? process.env,
+    env: { ...(options.env ?? process.env), ...LOOPBACK_ENV },
     stdio,
     detached: group,
   });
