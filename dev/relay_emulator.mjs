@@ -263,5 +263,5 @@ export async function startRelayInstance(options) {
     async () => (await fetch(`${origin}/`, { signal: AbortSignal.timeout(5000) })).status === 404,
     { service, logFile: options.logFile },
   );
-  return { url: origin, stop: () => service.stop('SIGTERM', 5000) };
+  return { url: origin, pid: service.pid, stop: () => service.stop('SIGTERM', 5000) };
 }

@@ -72,6 +72,7 @@ function instanceRelay() {
     upstreamOrigin: completionOrigin.value(),
     apiKey: () => completionKey.value(),
     auth: getAuth(app),
+    authEmulator: process.env.FIREBASE_AUTH_EMULATOR_HOST !== undefined,
     appCheck: appCheckEnforced.value() ? getAppCheck(app) : undefined,
     appCheckConsume: appCheckConsume.value(),
     rateLimit: firestoreRateLimiter(

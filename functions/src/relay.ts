@@ -70,6 +70,12 @@ export interface RelayOptions {
    */
   revocationCacheMs?: number;
   /**
+   * Against the Auth emulator the Admin SDK looks the account up on every
+   * verification, claims-only or not: the first is then the account check too,
+   * and a second lookup would only double the emulator's work.
+   */
+  authEmulator?: boolean;
+  /**
    * The header by which tests of the local stack pick what the local completion
    * service answers; passed on only where that service is behind the relay.
    */
@@ -94,6 +100,8 @@ const PASSED_REPLY_HEADERS = [
   'x-request-id',
 ];
 const ALLOWED_REQUEST_HEADERS = 'Authorization, Content-Type, X-Firebase-AppCheck';
+/** How long the rest of a refused large body is read and dropped before the connection goes. */
+const LINGER_MS = 2_000;
 /** The most Chromium honours; Firefox takes up to a day. */
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 
@@ -120,7 +128,9 @@ export function createRelay(options: RelayOptions) {
   async function claimedUid(token: string | undefined): Promise<string | undefined> {
     if (token === undefined) return undefined;
     try {
-      return (await options.auth.verifyIdToken(token, false)).uid;
+      const { uid } = await options.auth.verifyIdToken(token, false);
+      if (options.authEmulator) noteChecked(token);
+      return uid;
     } catch (error) {
       log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
       return undefined;
@@ -144,10 +154,14 @@ export function createRelay(options: RelayOptions) {
       log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
       return false;
     }
+    noteChecked(token);
+    return true;
+  }
+
+  function noteChecked(token: string) {
     if (checkedAt.size >= 10_000) checkedAt.delete(checkedAt.keys().next().value as string);
     checkedAt.delete(token);
     checkedAt.set(token, now());
-    return true;
   }
 
   async function appCheckPasses(token: string | undefined): Promise<boolean> {
@@ -266,52 +280,74 @@ export function createRelay(options: RelayOptions) {
   };
 
   function refuseLarge(req: RelayRequest, res: http.ServerResponse) {
-    // What the client is still sending is not read: the connection goes.
-    res.on('finish', () => req.destroy());
     send(req, res, { ...tooLarge(MAX_BODY_BYTES), headers: { Connection: 'close' } });
+    // What the client is still sending is read and dropped (nothing is kept) for a
+    // moment, then the connection goes: closed with unread bytes, it would be
+    // reset, and the client could lose the 413 with it.
+    const cut = setTimeout(() => req.destroy(), LINGER_MS);
+    req.on('close', () => clearTimeout(cut));
+    req.resume();
   }
 
   function forward(req: RelayRequest, res: http.ServerResponse, url: URL, body: Buffer) {
     return new Promise<void>((resolve) => {
-      const upstreamRequest = transport.request(
-        new URL(`${url.pathname}${url.search}`, upstream),
-        {
-          method: 'POST',
-          agent,
-          // Built from nothing: whatever credential or header the client sent
-          // (an api-key of its own among them) goes no further.
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': String(body.length),
-            'api-key': options.apiKey(),
-            // The reply's bytes go to the client as they are; a compressed one
-            // would have to be decoded here first.
-            'Accept-Encoding': 'identity',
-            ...scenario(req),
+      const open = (mayRetry: boolean): http.ClientRequest => {
+        const opened = transport.request(
+          new URL(`${url.pathname}${url.search}`, upstream),
+          {
+            method: 'POST',
+            agent: mayRetry ? agent : false,
+            // Built from nothing: whatever credential or header the client sent
+            // (an api-key of its own among them) goes no further.
+            headers: {
+              'Content-Type': 'application/json',
+              'Content-Length': String(body.length),
+              'api-key': options.apiKey(),
+              // The reply's bytes go to the client as they are; a compressed one
+              // would have to be decoded here first.
+              'Accept-Encoding': 'identity',
+              ...scenario(req),
+            },
           },
-        },
-        (reply) => {
-          const status = reply.statusCode ?? 502;
-          if (status < 200 || status > 299) return failed(reply, status);
-          const headers: Record<string, string | string[]> = corsHeaders(req);
-          for (const name of PASSED_REPLY_HEADERS) {
-            const value = reply.headers[name];
-            if (value !== undefined) headers[name] = value;
+          (reply) => {
+            const status = reply.statusCode ?? 502;
+            if (status < 200 || status > 299) return failed(reply, status);
+            const headers: Record<string, string | string[]> = corsHeaders(req);
+            for (const name of PASSED_REPLY_HEADERS) {
+              const value = reply.headers[name];
+              if (value !== undefined) headers[name] = value;
+            }
+            res.writeHead(status, headers);
+            res.flushHeaders();
+            // Each piece is written the moment it arrives; pipe() honours the
+            // client's pace without holding anything back.
+            reply.pipe(res);
+            reply.on('error', () => res.destroy());
+            // The deployment cut the reply short: the client must see a cut too,
+            // not a clean end that would look like a whole answer.
+            reply.on('aborted', () => res.destroy());
+            reply.on('close', () => {
+              if (!reply.complete) res.destroy();
+            });
+          },
+        );
+        opened.on('error', (error) => {
+          // A kept-alive connection the deployment closed while it lay idle fails
+          // the moment it is used, before the request has reached anyone: it is
+          // sent once more, on a connection of its own.
+          if (mayRetry && opened.reusedSocket && isIdleClose(error) && !res.destroyed) {
+            upstreamRequest = open(false);
+            return;
           }
-          res.writeHead(status, headers);
-          res.flushHeaders();
-          // Each piece is written the moment it arrives; pipe() honours the
-          // client's pace without holding anything back.
-          reply.pipe(res);
-          reply.on('error', () => res.destroy());
-          // The deployment cut the reply short: the client must see a cut too,
-          // not a clean end that would look like a whole answer.
-          reply.on('aborted', () => res.destroy());
-          reply.on('close', () => {
-            if (!reply.complete) res.destroy();
-          });
-        },
-      );
+          log(`relay: upstream failed: ${error.message}`);
+          if (res.destroyed) return;
+          if (!res.headersSent) {
+            send(req, res, unreachable());
+          } else res.destroy();
+        });
+        opened.end(body);
+        return opened;
+      };
       // A failed reply's body is read here (up to a bound) and answered with
       // the relay's own: the deployment's words stay on the server.
       function failed(reply: http.IncomingMessage, status: number) {
@@ -340,16 +376,13 @@ export function createRelay(options: RelayOptions) {
         if (!res.writableFinished) upstreamRequest.destroy();
         resolve();
       });
-      upstreamRequest.on('error', (error) => {
-        log(`relay: upstream failed: ${error.message}`);
-        if (res.destroyed) return;
-        if (!res.headersSent) {
-          send(req, res, unreachable());
-        } else res.destroy();
-      });
-      upstreamRequest.end(body);
+      let upstreamRequest = open(true);
     });
   }
+}
+
+function isIdleClose(error: Error & { code?: string }): boolean {
+  return error.code === 'ECONNRESET' || error.code === 'EPIPE';
 }
 
 function header(req: RelayRequest, name: string): string | undefined {
@@ -374,10 +407,11 @@ function boundedBody(req: RelayRequest): Promise<Buffer | undefined> {
     let over = false;
     req.on('data', (part: Buffer) => {
       size += part.length;
+      if (over) return;
       if (size > MAX_BODY_BYTES) {
-        if (!over) resolve(undefined);
         over = true;
-        req.pause();
+        parts.length = 0;
+        resolve(undefined);
       } else parts.push(part);
     });
     req.on('end', () => resolve(Buffer.concat(parts)));
