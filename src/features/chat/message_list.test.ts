@@ -64,7 +64,7 @@ describe('an answer that names its prompt is listed right after it', () => {
     [
       'a newer message after a paired answer still goes by its time',
       [at('p1', 1), answer('a1', 3, 'p1'), at('p2', 2)],
-      [at('x', 2.5)],
+      [at('x', 3)],
       ['p1', 'a1', 'p2', 'x'],
     ],
     [
@@ -75,8 +75,8 @@ describe('an answer that names its prompt is listed right after it', () => {
     ],
     [
       'the older page brings the prompt: its answer moves under it',
-      [at('q', 1.5), answer('a0', 2, 'p0'), at('p1', 3)],
-      [at('p0', 1), at('o', 1.7)],
+      [at('q', 15), answer('a0', 20, 'p0'), at('p1', 30)],
+      [at('p0', 10), at('o', 17)],
       ['p0', 'a0', 'q', 'o', 'p1'],
     ],
     [
