@@ -123,12 +123,11 @@ export class MessageState {
     ]);
   }
 
+  /** The five fields of a message; `pending` is this device's view of the write, not the message's. */
   toString(): string {
     return (
       `MessageState(id: ${this.id}, isMine: ${this.isMine}, content: ${this.content}, ` +
-      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)}, ` +
-      `pending: ${this.pending}` +
-      (this.promptId === undefined ? ')' : `, promptId: ${this.promptId})`)
+      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)})`
     );
   }
 }
