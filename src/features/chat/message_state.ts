@@ -123,7 +123,7 @@ export class MessageState {
     ]);
   }
 
-  /** The five fields of a message; `pending` is this device's view of the write, not the message's. */
+  /** The five fields of a message; `pending` (this device's view of the write) and `promptId` are left out. */
   toString(): string {
     return (
       `MessageState(id: ${this.id}, isMine: ${this.isMine}, content: ${this.content}, ` +
