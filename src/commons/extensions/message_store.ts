@@ -48,6 +48,8 @@ export interface MessageFields {
   errorState: StoredErrorMap | null;
   /** On prompts only: an answer has no such field. */
   userId?: string;
+  /** On answers only, when the caller names it: the id of the prompt answered. */
+  promptId?: string;
 }
 
 /**
@@ -122,7 +124,13 @@ export class MessageStore {
   saveMessage(
     content: string,
     isBot: boolean,
-    options: { errorState?: StoredError } = {},
+    options: {
+      errorState?: StoredError;
+      /** An answer's prompt; kept on answers only. */
+      promptId?: string;
+      /** The document id, when the caller took one already (`newMessageId`). */
+      id?: string;
+    } = {},
   ): SavedMessage | undefined {
     const userId = this.currentUserId();
     if (userId === undefined) return undefined;
@@ -135,9 +143,19 @@ export class MessageStore {
       errorState: options.errorState?.toMap() ?? null,
     };
     if (!isBot) fields.userId = userId;
-    const ref = doc(messages(this.db));
+    if (isBot && options.promptId !== undefined) fields.promptId = options.promptId;
+    const ref =
+      options.id === undefined ? doc(messages(this.db)) : doc(messages(this.db), options.id);
     const confirmed = this.writes.set(ref, { ...fields });
     return { ...fields, ref, confirmed, kept: this.writes.kept(ref) };
+  }
+
+  /**
+   * A new message document id, taken on the device without writing anything: the id an
+   * answer the relay stores will have, known before it is sent.
+   */
+  newMessageId(): string {
+    return doc(messages(this.db)).id;
   }
 
   /**

@@ -2,7 +2,7 @@ import type { ChatStateFields } from './chat_state';
 import type { ChatStateHolder } from './chat_state_holder';
 import type { ErrorState } from './error_state';
 import { MessageState } from './message_state';
-import type { ChatPresenterDeps, SavedMessageInfo } from './presenter_ports';
+import type { ChatPresenterDeps, MessageLink, SavedMessageInfo } from './presenter_ports';
 
 /** A message just listed, and when its write is kept on the device. */
 export interface ListedMessage {
@@ -27,11 +27,12 @@ export class MessageSaving {
     isMine: boolean,
     errorState: ErrorState | undefined,
     patch: ChatStateFields = {},
+    link: MessageLink = {},
   ): ListedMessage | undefined {
     const what = isMine ? 'Prompt' : 'Answer';
     let saved: SavedMessageInfo | undefined;
     try {
-      saved = this.deps.store.saveMessage(content, !isMine, errorState);
+      saved = this.deps.store.saveMessage(content, !isMine, errorState, link);
     } catch (error) {
       this.deps.logFailure(`${what} not stored`, error);
     }
@@ -46,6 +47,7 @@ export class MessageSaving {
       createdAt: saved.createdAt,
       errorCode: errorState?.code,
       pending: true,
+      promptId: isMine ? undefined : link.promptId,
     });
     this.holder.addMessages([message], patch);
     this.whenConfirmed(message.id, saved.confirmed, `${what} not stored`);

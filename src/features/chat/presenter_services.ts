@@ -44,8 +44,11 @@ function authPort(auth: CurrentUserSource): AuthPort {
 
 function storePort(store: MessageStore): ConversationStorePort {
   return {
-    saveMessage(content, isBot, errorState) {
-      const saved = store.saveMessage(content, isBot, errorState ? { errorState } : {});
+    saveMessage(content, isBot, errorState, link = {}) {
+      const saved = store.saveMessage(content, isBot, {
+        ...(errorState && { errorState }),
+        ...link,
+      });
       if (saved === undefined) return undefined;
       return {
         id: saved.ref.id,
@@ -54,6 +57,7 @@ function storePort(store: MessageStore): ConversationStorePort {
         kept: saved.kept,
       };
     },
+    newMessageId: () => store.newMessageId(),
     historyPage: (userId, after) => store.historyPage(userId, after, historyPageSize),
     confirmationOf: (doc) => store.confirmationOf(doc),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
