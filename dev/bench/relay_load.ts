@@ -24,8 +24,12 @@ const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=202
 const LEVELS = [50, 200, 500];
 /** Milliseconds between the service's pieces: a few dozen deltas a second, as the model writes. */
 const PIECE_DELAY_MS = 25;
-/** Longer than the relay's account check stands, so a returning user is looked up again. */
-const RETURN_AFTER_MS = 5_500;
+/**
+ * Longer than the relay's account check stands, so a returning user is looked up
+ * again; and clear of the local service's 5 s keep-alive, whose end the relay's
+ * idle connections to it would otherwise race.
+ */
+const RETURN_AFTER_MS = 7_000;
 const UNLIMITED = 1_000_000_000;
 const FIRST_DELTA = /"delta":\{"content":"[^"]/;
 const DELTA = /"delta":\{"content":/g;

@@ -117,7 +117,15 @@ export const completions = onRequest(
     cors: false,
     // An answer streams for up to a minute or two; the default 60 s would cut it.
     timeoutSeconds: 300,
+    // Measured on one plain-Node instance (npm run bench -- relay-load): 50 streams
+    // at once took about a quarter to a half of a core and 125 MiB, 200 about half
+    // a core to 0.9 and 160 MiB, 500 one core and 200 MiB. 80 streams leave the
+    // core room, and 512 MiB room for the bodies the framework reads in whole before
+    // the relay can refuse them (up to Cloud Run's 32 MiB each).
     concurrency: 80,
+    memory: '512MiB',
+    // The bill's last ceiling beside the daily budgets: at most 800 streams at once.
+    maxInstances: 10,
   },
   (req, res) => instanceRelay()(req, res),
 );

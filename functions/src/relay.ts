@@ -291,63 +291,45 @@ export function createRelay(options: RelayOptions) {
 
   function forward(req: RelayRequest, res: http.ServerResponse, url: URL, body: Buffer) {
     return new Promise<void>((resolve) => {
-      const open = (mayRetry: boolean): http.ClientRequest => {
-        const opened = transport.request(
-          new URL(`${url.pathname}${url.search}`, upstream),
-          {
-            method: 'POST',
-            agent: mayRetry ? agent : false,
-            // Built from nothing: whatever credential or header the client sent
-            // (an api-key of its own among them) goes no further.
-            headers: {
-              'Content-Type': 'application/json',
-              'Content-Length': String(body.length),
-              'api-key': options.apiKey(),
-              // The reply's bytes go to the client as they are; a compressed one
-              // would have to be decoded here first.
-              'Accept-Encoding': 'identity',
-              ...scenario(req),
-            },
+      const upstreamRequest = transport.request(
+        new URL(`${url.pathname}${url.search}`, upstream),
+        {
+          method: 'POST',
+          agent,
+          // Built from nothing: whatever credential or header the client sent
+          // (an api-key of its own among them) goes no further.
+          headers: {
+            'Content-Type': 'application/json',
+            'Content-Length': String(body.length),
+            'api-key': options.apiKey(),
+            // The reply's bytes go to the client as they are; a compressed one
+            // would have to be decoded here first.
+            'Accept-Encoding': 'identity',
+            ...scenario(req),
           },
-          (reply) => {
-            const status = reply.statusCode ?? 502;
-            if (status < 200 || status > 299) return failed(reply, status);
-            const headers: Record<string, string | string[]> = corsHeaders(req);
-            for (const name of PASSED_REPLY_HEADERS) {
-              const value = reply.headers[name];
-              if (value !== undefined) headers[name] = value;
-            }
-            res.writeHead(status, headers);
-            res.flushHeaders();
-            // Each piece is written the moment it arrives; pipe() honours the
-            // client's pace without holding anything back.
-            reply.pipe(res);
-            reply.on('error', () => res.destroy());
-            // The deployment cut the reply short: the client must see a cut too,
-            // not a clean end that would look like a whole answer.
-            reply.on('aborted', () => res.destroy());
-            reply.on('close', () => {
-              if (!reply.complete) res.destroy();
-            });
-          },
-        );
-        opened.on('error', (error) => {
-          // A kept-alive connection the deployment closed while it lay idle fails
-          // the moment it is used, before the request has reached anyone: it is
-          // sent once more, on a connection of its own.
-          if (mayRetry && opened.reusedSocket && isIdleClose(error) && !res.destroyed) {
-            upstreamRequest = open(false);
-            return;
+        },
+        (reply) => {
+          const status = reply.statusCode ?? 502;
+          if (status < 200 || status > 299) return failed(reply, status);
+          const headers: Record<string, string | string[]> = corsHeaders(req);
+          for (const name of PASSED_REPLY_HEADERS) {
+            const value = reply.headers[name];
+            if (value !== undefined) headers[name] = value;
           }
-          log(`relay: upstream failed: ${error.message}`);
-          if (res.destroyed) return;
-          if (!res.headersSent) {
-            send(req, res, unreachable());
-          } else res.destroy();
-        });
-        opened.end(body);
-        return opened;
-      };
+          res.writeHead(status, headers);
+          res.flushHeaders();
+          // Each piece is written the moment it arrives; pipe() honours the
+          // client's pace without holding anything back.
+          reply.pipe(res);
+          reply.on('error', () => res.destroy());
+          // The deployment cut the reply short: the client must see a cut too,
+          // not a clean end that would look like a whole answer.
+          reply.on('aborted', () => res.destroy());
+          reply.on('close', () => {
+            if (!reply.complete) res.destroy();
+          });
+        },
+      );
       // A failed reply's body is read here (up to a bound) and answered with
       // the relay's own: the deployment's words stay on the server.
       function failed(reply: http.IncomingMessage, status: number) {
@@ -376,13 +358,16 @@ export function createRelay(options: RelayOptions) {
         if (!res.writableFinished) upstreamRequest.destroy();
         resolve();
       });
-      let upstreamRequest = open(true);
+      upstreamRequest.on('error', (error) => {
+        log(`relay: upstream failed: ${error.message}`);
+        if (res.destroyed) return;
+        if (!res.headersSent) {
+          send(req, res, unreachable());
+        } else res.destroy();
+      });
+      upstreamRequest.end(body);
     });
   }
-}
-
-function isIdleClose(error: Error & { code?: string }): boolean {
-  return error.code === 'ECONNRESET' || error.code === 'EPIPE';
 }
 
 function header(req: RelayRequest, name: string): string | undefined {
