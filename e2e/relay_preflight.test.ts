@@ -3,9 +3,13 @@
 // answers preflights itself whenever request routing is on, as the session fixture
 // has it (to hold every request on this machine), so this browser runs without any:
 // the pages it opens are on 127.0.0.1 and localhost only, and call nothing else.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { appUrl, CHROMIUM_ARGS, chromiumExecutable } from '../dev/harness/browser';
+import { requestJson } from '../dev/harness/http_json';
 import { E2E_TIMEOUT_MS } from './support/browser';
 import { stackEnv } from './support/local_stack';
 
@@ -23,7 +27,24 @@ beforeAll(async () => {
 }, E2E_TIMEOUT_MS);
 afterAll(() => browser?.close());
 
-/** A page on `origin` (a file the web build does not have: an empty 404 page, no app). */
+/** A file of the web build that is no page: opened, it runs nothing of the app. */
+function plainFile(): string {
+  const dist = process.env.MIMOZA_E2E_DIST;
+  if (!dist) throw new Error('MIMOZA_E2E_DIST is not set: run this through `npm test`');
+  const find = (dir: string): string | undefined => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      const found = entry.isDirectory() ? find(full) : /\.txt$/.test(entry.name) ? full : undefined;
+      if (found) return found;
+    }
+    return undefined;
+  };
+  const file = find(dist);
+  if (!file) throw new Error(`no text file in ${dist}`);
+  return `/${path.relative(dist, file).split(path.sep).join('/')}`;
+}
+
+/** A page on `origin`: a plain text file of the web build. */
 async function pageOn(origin: string): Promise<{ page: Page; preflights: Map<string, Preflight> }> {
   const page = await browser.newPage();
   // The browser's own record of its requests, preflights among them.
@@ -39,54 +60,56 @@ async function pageOn(origin: string): Promise<{ page: Page; preflights: Map<str
     if (seen)
       Object.assign(seen, { status: event.response.status, headers: event.response.headers });
   });
-  await page.goto(new URL('/preflight-probe.txt', origin).href);
+  await page.goto(new URL(plainFile(), origin).href);
   return { page, preflights };
 }
 
 async function signUp(): Promise<{ uid: string; idToken: string }> {
   const { authHost } = stackEnv();
-  const res = await fetch(
+  const body = (await requestJson(
+    'POST',
     `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=preflight`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ returnSecureToken: true }),
-    },
-  );
-  const body = (await res.json()) as { localId: string; idToken: string };
+    { returnSecureToken: true },
+  )) as { localId: string; idToken: string };
   return { uid: body.localId, idToken: body.idToken };
 }
 
-/** The app's request, made by the page itself: what it got, or the error it failed with. */
+// The app's request, made by the page itself: what it got, or the error it failed
+// with. Kept as text: the test's own transform would rewrite a function into helpers
+// the page does not have.
+const CALL_RELAY = `async ({ url, uid, idToken }) => {
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ' + idToken, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        messages: [{ role: 'user', content: 'こんにちは' }],
+        model: 'gpt-3.5-turbo',
+        max_tokens: 1024,
+        user: uid,
+        stream: true,
+      }),
+    });
+    return { status: res.status, text: await res.text() };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}`;
+
 function callRelay(page: Page, relay: string, user: { uid: string; idToken: string }) {
-  return page.evaluate(
-    async ({ url, uid, idToken }) => {
-      try {
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            messages: [{ role: 'user', content: 'こんにちは' }],
-            model: 'gpt-3.5-turbo',
-            max_tokens: 1024,
-            user: uid,
-            stream: true,
-          }),
-        });
-        return { status: res.status, text: await res.text() };
-      } catch (error) {
-        return { error: String(error) };
-      }
-    },
-    { url: `${relay}${QUERY}`, ...user },
+  const args = JSON.stringify({ url: `${relay}${QUERY}`, ...user });
+  return page.evaluate<{ status?: number; text?: string; error?: string }>(
+    `(${CALL_RELAY})(${args})`,
   );
 }
 
+/** Requests of this user that reached the stack's completion service. */
 async function requestsOf(uid: string): Promise<number> {
   const { completionOrigin } = stackEnv();
-  const res = await fetch(`${completionOrigin}/__control/requests`);
-  const all = (await res.json()) as { body?: string }[];
-  return all.filter((r) => JSON.stringify(r).includes(uid)).length;
+  const all = (await requestJson('GET', `${completionOrigin}/__control/requests`)) as {
+    body: string;
+  }[];
+  return all.filter((r) => r.body.includes(uid)).length;
 }
 
 function relayUrl(): string {
@@ -95,13 +118,20 @@ function relayUrl(): string {
   return url;
 }
 
+// The web app's own origin, and the same server under another name: another origin,
+// which the relay does not list.
+const ORIGINS = {
+  "the web app's own origin": () => new URL(appUrl()).origin,
+  'another origin': () => new URL(appUrl()).origin.replace('127.0.0.1', 'localhost'),
+};
+
 test.each([
-  ['the web app’s own origin', () => new URL(appUrl()).origin, true],
-  // The same server under another name: another origin, which the relay does not list.
-  ['another origin', () => new URL(appUrl()).origin.replace('127.0.0.1', 'localhost'), false],
-])(
+  ["the web app's own origin", true],
+  ['another origin', false],
+] as const)(
   'a preflight from %s is answered by the relay itself; allowed: %s',
-  async (_name, origin, allowed) => {
+  async (name, allowed) => {
+    const origin = ORIGINS[name];
     const { page, preflights } = await pageOn(origin());
     try {
       const user = await signUp();
