@@ -91,12 +91,16 @@ describe('the web export as Firebase Hosting serves it', () => {
       // The bundle and the assets, named by their content, are kept a year.
       const plain = await get(hosting.url, script, 'identity');
       expect(plain.headers['cache-control']).toBe(YEAR);
-      const images = fs
-        .readdirSync(path.join(dist!, 'assets'), { recursive: true, encoding: 'utf8' })
-        .filter((file) => file.endsWith('.png'));
-      expect(images.length).toBeGreaterThan(0);
-      const asset = `/assets/${images[0].split(path.sep).join('/')}`;
-      expect((await get(hosting.url, asset, 'identity')).headers['cache-control']).toBe(YEAR);
+      const files = fs.readdirSync(path.join(dist!, 'assets'), {
+        recursive: true,
+        encoding: 'utf8',
+      });
+      const asset = (file: string) => `/assets/${file.split(path.sep).join('/')}`;
+      const image = files.find((file) => file.endsWith('.png'));
+      if (!image) throw new Error('no image among the assets');
+      expect((await get(hosting.url, asset(image), 'identity')).headers['cache-control']).toBe(
+        YEAR,
+      );
 
       // Compressed as the browser asks: brotli where it may, else gzip; a fraction of the size.
       for (const [accepted, encoding] of [
@@ -111,9 +115,12 @@ describe('the web export as Firebase Hosting serves it', () => {
       const html = await get(hosting.url, '/', 'br, gzip');
       expect(html.headers['content-encoding']).toBe('br');
 
-      // A font is already compressed: sent as it is.
-      const font = await get(hosting.url, '/fonts/NotoSansJP_300Light.subset.woff2', 'br, gzip');
+      // A font is already compressed: sent as it is, and kept a year like any asset.
+      const fonts = files.filter((file) => file.endsWith('.woff2'));
+      expect(fonts).toHaveLength(3);
+      const font = await get(hosting.url, asset(fonts[0]), 'br, gzip');
       expect([font.status, font.headers['content-encoding']]).toEqual([200, undefined]);
+      expect(font.headers['cache-control']).toBe(YEAR);
     },
     E2E_TIMEOUT_MS,
   );
@@ -141,7 +148,7 @@ describe('the web export as Firebase Hosting serves it', () => {
           await script.opened;
           await route.continue();
         });
-        await page.route('**/fonts/*.woff2', async (route) => {
+        await page.route('**/*.woff2', async (route) => {
           await fonts.opened;
           await route.continue();
         });

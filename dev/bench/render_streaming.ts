@@ -18,7 +18,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { requestBody } from '../../src/commons/infrastructure/azure_repository';
 import { API_VERSION, COMPLETIONS_PATH } from '../completion/server.mjs';
 import {
   chromiumExecutable,
@@ -50,6 +49,9 @@ const MARKDOWN_LENGTHS = [200, 20_000];
 const MARKDOWN_ROUNDS = 3;
 const MARKDOWN_SETTLE = 5;
 const MARKDOWN_DELTAS = 20;
+// One user sends far more than a user may (50 answers in a row): the relay's limits here
+// are raised beyond what the bench asks of it.
+const RELAY_LIMITS = { RATE_LIMIT_PER_MINUTE: 1000, RATE_LIMIT_PER_DAY: 10000 };
 
 // Two lines of Japanese per message, so the list is as tall as a real one.
 const historyText = (n: number, isMine: boolean) =>
@@ -516,7 +518,14 @@ async function measurePlainPage(target: Target & { completionKey: string }): Pro
         [
           `${target.completionOrigin}${COMPLETIONS_PATH}?api-version=${API_VERSION}`,
           target.completionKey,
-          requestBody('bench', [{ role: 'user', content: '計測' }]),
+          // The app's request body (azure_repository.ts), which the service checks.
+          JSON.stringify({
+            messages: [{ role: 'user', content: '計測' }],
+            model: 'gpt-3.5-turbo',
+            max_tokens: 1024,
+            user: 'bench',
+            stream: true,
+          }),
         ],
       );
       await page.waitForFunction(() =>
@@ -722,207 +731,210 @@ async function measureLength(
 }
 
 async function measure(): Promise<BenchFigure[]> {
-  return withServedWebStack({ projectId: PROJECT_ID }, async (stack, webUrl) => {
-    const target: Target = {
-      webUrl: webUrl,
-      completionOrigin: stack.completionOrigin,
-      completionKey: stack.completionKey,
-      firestore: { firestoreHost: stack.firestoreHost, projectId: stack.projectId },
-    };
+  return withServedWebStack(
+    { projectId: PROJECT_ID, relayParams: RELAY_LIMITS },
+    async (stack, webUrl) => {
+      const target: Target = {
+        webUrl: webUrl,
+        completionOrigin: stack.completionOrigin,
+        completionKey: stack.completionKey,
+        firestore: { firestoreHost: stack.firestoreHost, projectId: stack.projectId },
+      };
 
-    const results: LengthResult[] = [];
-    let plain: number[] = [];
-    for (const [at, history] of HISTORIES.entries()) {
-      console.log(`    ${history} messages …`);
-      // The Markdown answers stream in the first length's list, after its own answers.
-      results.push(await measureLength(target, history, at === 0));
-      // In the same run, right after the first length's answers: the plain page's.
-      if (at === 0) {
-        console.log('    the plain page …');
-        plain = await measurePlainPage(target);
+      const results: LengthResult[] = [];
+      let plain: number[] = [];
+      for (const [at, history] of HISTORIES.entries()) {
+        console.log(`    ${history} messages …`);
+        // The Markdown answers stream in the first length's list, after its own answers.
+        results.push(await measureLength(target, history, at === 0));
+        // In the same run, right after the first length's answers: the plain page's.
+        if (at === 0) {
+          console.log('    the plain page …');
+          plain = await measurePlainPage(target);
+        }
       }
-    }
 
-    const probe = await openBrowser();
-    const version = probe.browser.version();
-    await probe.close();
-    const ms = (v: number) => v.toFixed(1);
-    lastDescription = [
-      `Chromium ${version} (${path.basename(chromiumExecutable())}, headless, --disable-gpu), ` +
-        '390×844 CSS px at 2×, web export',
-      `per length: all messages paged into the list by scrolling; ` +
-        `${ROUNDS} answers of ${DELTAS_PER_ROUND} deltas, ${DELTA_GAP_MS} ms apart`,
-      `then, with ${HISTORIES[0]} messages: Markdown answers of ` +
-        `${MARKDOWN_LENGTHS.join(' and ')} characters, ${MARKDOWN_ROUNDS} of each in turn, ` +
-        `the body in one piece and ${MARKDOWN_DELTAS} timed deltas after it`,
-      ...results.map(
-        (r) =>
-          `${String(r.history).padStart(4)} messages: ${r.latencies.length} deltas; ` +
-          `Chromium's counters per delta ${ms(r.perDelta.script)} ms script, ` +
-          `${ms(r.perDelta.style)} ms style, ${ms(r.perDelta.layout)} ms layout; ` +
-          `${r.domNodes} DOM nodes; ${r.longFrames} frames over 50 ms (${r.frameKind})`,
-      ),
-      ...results.flatMap((r) => r.longFrameDetails.map((f) => describeLongFrame(r.history, f))),
-    ];
-    const figures: BenchFigure[] = [];
-    for (const r of results) {
-      const sorted = [...r.latencies].sort((a, b) => a - b);
-      const dom = [...r.toDom].sort((a, b) => a - b);
-      const n = r.history;
-      figures.push(
-        {
-          label: `${n} messages: delta arrival to paint, median`,
-          value: percentile(sorted, 50),
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: delta arrival to paint, p95`,
-          value: percentile(sorted, 95),
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: arrival to the DOM change, median`,
-          value: percentile(dom, 50),
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: arrival to the DOM change, p95`,
-          value: percentile(dom, 95),
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: longest frame while streaming (0: none over 50 ms)`,
-          value: r.longestFrame,
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: cells mounted while streaming`,
-          value: r.cellsMounted,
-          unit: 'cells',
-          digits: 0,
-        },
-        { label: `${n} messages: JavaScript heap after GC`, value: r.heapMb, unit: 'MB' },
-      );
-    }
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-    const markdown = results.find((r) => r.markdown !== undefined);
-    if (markdown?.markdown) {
-      const at = (length: number) => markdown.markdown!.get(length)!;
-      for (const length of MARKDOWN_LENGTHS) {
-        const { toDom, latencies } = at(length);
-        const name = `Markdown, ${length.toLocaleString('en')} characters`;
-        const dom = [...toDom].sort((a, b) => a - b);
+      const probe = await openBrowser();
+      const version = probe.browser.version();
+      await probe.close();
+      const ms = (v: number) => v.toFixed(1);
+      lastDescription = [
+        `Chromium ${version} (${path.basename(chromiumExecutable())}, headless, --disable-gpu), ` +
+          '390×844 CSS px at 2×, web export',
+        `per length: all messages paged into the list by scrolling; ` +
+          `${ROUNDS} answers of ${DELTAS_PER_ROUND} deltas, ${DELTA_GAP_MS} ms apart`,
+        `then, with ${HISTORIES[0]} messages: Markdown answers of ` +
+          `${MARKDOWN_LENGTHS.join(' and ')} characters, ${MARKDOWN_ROUNDS} of each in turn, ` +
+          `the body in one piece and ${MARKDOWN_DELTAS} timed deltas after it`,
+        ...results.map(
+          (r) =>
+            `${String(r.history).padStart(4)} messages: ${r.latencies.length} deltas; ` +
+            `Chromium's counters per delta ${ms(r.perDelta.script)} ms script, ` +
+            `${ms(r.perDelta.style)} ms style, ${ms(r.perDelta.layout)} ms layout; ` +
+            `${r.domNodes} DOM nodes; ${r.longFrames} frames over 50 ms (${r.frameKind})`,
+        ),
+        ...results.flatMap((r) => r.longFrameDetails.map((f) => describeLongFrame(r.history, f))),
+      ];
+      const figures: BenchFigure[] = [];
+      for (const r of results) {
+        const sorted = [...r.latencies].sort((a, b) => a - b);
+        const dom = [...r.toDom].sort((a, b) => a - b);
+        const n = r.history;
         figures.push(
-          { label: `${name}: arrival to the DOM change, mean`, value: mean(toDom), unit: 'ms' },
           {
-            label: `${name}: arrival to the DOM change, p95`,
+            label: `${n} messages: delta arrival to paint, median`,
+            value: percentile(sorted, 50),
+            unit: 'ms',
+          },
+          {
+            label: `${n} messages: delta arrival to paint, p95`,
+            value: percentile(sorted, 95),
+            unit: 'ms',
+          },
+          {
+            label: `${n} messages: arrival to the DOM change, median`,
+            value: percentile(dom, 50),
+            unit: 'ms',
+          },
+          {
+            label: `${n} messages: arrival to the DOM change, p95`,
             value: percentile(dom, 95),
             unit: 'ms',
           },
           {
-            label: `${name}: arrival to paint, median`,
-            value: percentile(
-              [...latencies].sort((a, b) => a - b),
-              50,
-            ),
+            label: `${n} messages: longest frame while streaming (0: none over 50 ms)`,
+            value: r.longestFrame,
             unit: 'ms',
+          },
+          {
+            label: `${n} messages: cells mounted while streaming`,
+            value: r.cellsMounted,
+            unit: 'cells',
+            digits: 0,
+          },
+          { label: `${n} messages: JavaScript heap after GC`, value: r.heapMb, unit: 'MB' },
+        );
+      }
+      const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+      const markdown = results.find((r) => r.markdown !== undefined);
+      if (markdown?.markdown) {
+        const at = (length: number) => markdown.markdown!.get(length)!;
+        for (const length of MARKDOWN_LENGTHS) {
+          const { toDom, latencies } = at(length);
+          const name = `Markdown, ${length.toLocaleString('en')} characters`;
+          const dom = [...toDom].sort((a, b) => a - b);
+          figures.push(
+            { label: `${name}: arrival to the DOM change, mean`, value: mean(toDom), unit: 'ms' },
+            {
+              label: `${name}: arrival to the DOM change, p95`,
+              value: percentile(dom, 95),
+              unit: 'ms',
+            },
+            {
+              label: `${name}: arrival to paint, median`,
+              value: percentile(
+                [...latencies].sort((a, b) => a - b),
+                50,
+              ),
+              unit: 'ms',
+            },
+          );
+        }
+        const [short, long] = MARKDOWN_LENGTHS.map((length) => mean(at(length).toDom));
+        figures.push({
+          label: 'Markdown, delta at 20,000 / at 200 characters (to the DOM change)',
+          value: long / short,
+          unit: '×',
+          digits: 2,
+        });
+      }
+      const plainSorted = [...plain].sort((a, b) => a - b);
+      const first = results[0];
+      if (first && plainSorted.length > 0) {
+        const appMedian = percentile(
+          [...first.latencies].sort((a, b) => a - b),
+          50,
+        );
+        figures.push(
+          {
+            label: 'plain page appending the same text: arrival to paint, median',
+            value: percentile(plainSorted, 50),
+            unit: 'ms',
+          },
+          {
+            label: 'plain page: arrival to paint, p95',
+            value: percentile(plainSorted, 95),
+            unit: 'ms',
+          },
+          {
+            label: `${first.history} messages / plain page, paint median (target ≤ 2)`,
+            value: appMedian / percentile(plainSorted, 50),
+            unit: '×',
+            digits: 2,
           },
         );
       }
-      const [short, long] = MARKDOWN_LENGTHS.map((length) => mean(at(length).toDom));
+      const dots = results.find((r) => r.waitingDots)?.waitingDots;
+      if (dots) {
+        figures.push(
+          {
+            label: 'main thread while waiting for an answer (dots shown)',
+            value: dots.waiting,
+            unit: 'ms/s',
+          },
+          { label: 'main thread, the same page idle', value: dots.idle, unit: 'ms/s' },
+          {
+            label: 'the waiting dots alone (target ≤ 10)',
+            value: Math.max(0, dots.waiting - dots.idle),
+            unit: 'ms/s',
+          },
+        );
+      }
+      const many = results.find((r) => r.manyAnswers)?.manyAnswers;
+      if (many) {
+        const per = (a: number, b: number) => (b - a) / many.answers;
+        figures.push(
+          {
+            label: `over ${many.answers} answers: heap kept per answer`,
+            value: per(many.from.heapBytes, many.to.heapBytes) / 1024,
+            unit: 'KiB',
+          },
+          {
+            label: `over ${many.answers} answers: DOM nodes kept per answer (live, Chromium)`,
+            value: per(many.from.nodes, many.to.nodes),
+            unit: 'nodes',
+            digits: 2,
+          },
+          {
+            label: `over ${many.answers} answers: elements in the document per answer`,
+            value: per(many.from.domElements, many.to.domElements),
+            unit: 'elements',
+            digits: 2,
+          },
+          {
+            label: `over ${many.answers} answers: event listeners per answer`,
+            value: per(many.from.listeners, many.to.listeners),
+            unit: 'listeners',
+            digits: 2,
+          },
+        );
+        lastDescription.push(
+          `${many.answers} answers: heap ${(many.from.heapBytes / 1e6).toFixed(2)} → ` +
+            `${(many.to.heapBytes / 1e6).toFixed(2)} MB, live nodes ${many.from.nodes} → ${many.to.nodes}, ` +
+            `elements ${many.from.domElements} → ${many.to.domElements}, listeners ` +
+            `${many.from.listeners} → ${many.to.listeners}, messages listed ${many.from.messages} → ${many.to.messages}`,
+        );
+      }
+      const heapAt = (n: number) => results.find((r) => r.history === n)?.heapMb ?? NaN;
       figures.push({
-        label: 'Markdown, delta at 20,000 / at 200 characters (to the DOM change)',
-        value: long / short,
+        label: 'heap at 2000 messages / heap at 15',
+        value: heapAt(2000) / heapAt(15),
         unit: '×',
         digits: 2,
       });
-    }
-    const plainSorted = [...plain].sort((a, b) => a - b);
-    const first = results[0];
-    if (first && plainSorted.length > 0) {
-      const appMedian = percentile(
-        [...first.latencies].sort((a, b) => a - b),
-        50,
-      );
-      figures.push(
-        {
-          label: 'plain page appending the same text: arrival to paint, median',
-          value: percentile(plainSorted, 50),
-          unit: 'ms',
-        },
-        {
-          label: 'plain page: arrival to paint, p95',
-          value: percentile(plainSorted, 95),
-          unit: 'ms',
-        },
-        {
-          label: `${first.history} messages / plain page, paint median (target ≤ 2)`,
-          value: appMedian / percentile(plainSorted, 50),
-          unit: '×',
-          digits: 2,
-        },
-      );
-    }
-    const dots = results.find((r) => r.waitingDots)?.waitingDots;
-    if (dots) {
-      figures.push(
-        {
-          label: 'main thread while waiting for an answer (dots shown)',
-          value: dots.waiting,
-          unit: 'ms/s',
-        },
-        { label: 'main thread, the same page idle', value: dots.idle, unit: 'ms/s' },
-        {
-          label: 'the waiting dots alone (target ≤ 10)',
-          value: Math.max(0, dots.waiting - dots.idle),
-          unit: 'ms/s',
-        },
-      );
-    }
-    const many = results.find((r) => r.manyAnswers)?.manyAnswers;
-    if (many) {
-      const per = (a: number, b: number) => (b - a) / many.answers;
-      figures.push(
-        {
-          label: `over ${many.answers} answers: heap kept per answer`,
-          value: per(many.from.heapBytes, many.to.heapBytes) / 1024,
-          unit: 'KiB',
-        },
-        {
-          label: `over ${many.answers} answers: DOM nodes kept per answer (live, Chromium)`,
-          value: per(many.from.nodes, many.to.nodes),
-          unit: 'nodes',
-          digits: 2,
-        },
-        {
-          label: `over ${many.answers} answers: elements in the document per answer`,
-          value: per(many.from.domElements, many.to.domElements),
-          unit: 'elements',
-          digits: 2,
-        },
-        {
-          label: `over ${many.answers} answers: event listeners per answer`,
-          value: per(many.from.listeners, many.to.listeners),
-          unit: 'listeners',
-          digits: 2,
-        },
-      );
-      lastDescription.push(
-        `${many.answers} answers: heap ${(many.from.heapBytes / 1e6).toFixed(2)} → ` +
-          `${(many.to.heapBytes / 1e6).toFixed(2)} MB, live nodes ${many.from.nodes} → ${many.to.nodes}, ` +
-          `elements ${many.from.domElements} → ${many.to.domElements}, listeners ` +
-          `${many.from.listeners} → ${many.to.listeners}, messages listed ${many.from.messages} → ${many.to.messages}`,
-      );
-    }
-    const heapAt = (n: number) => results.find((r) => r.history === n)?.heapMb ?? NaN;
-    figures.push({
-      label: 'heap at 2000 messages / heap at 15',
-      value: heapAt(2000) / heapAt(15),
-      unit: '×',
-      digits: 2,
-    });
-    return figures;
-  });
+      return figures;
+    },
+  );
 }
 
 export const renderStreaming: BenchSection = {
