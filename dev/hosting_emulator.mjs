@@ -8,11 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort } from './free_port.mjs';
-import { logTail, onShutdown, startService, waitUntil } from './processes.mjs';
+import { onShutdown, startService, waitUntil } from './processes.mjs';
+import { repoRoot } from './stack.mjs';
 
 const HOST = '127.0.0.1';
-const here = path.dirname(new URL(import.meta.url).pathname);
-const repoRoot = path.resolve(here, '..');
 
 /** The Hosting section of the repository's firebase.json. */
 export function hostingConfig() {
@@ -120,9 +119,9 @@ export async function startHostingEmulator({
       { service, logFile, timeoutMs: 90_000 },
     );
   } catch (error) {
-    const tail = logTail(logFile, 40);
+    // The message carries the end of the emulator's log already.
     await stop();
-    throw new Error(`${error instanceof Error ? error.message : error}${tail}`);
+    throw error;
   }
   log(`Hosting emulator on ${url}`);
   return { url, logFile, stop };

@@ -38,6 +38,9 @@ const HISTORIES = (process.env.BENCH_HISTORIES ?? '15,300,2000').split(',').map(
 // BENCH_PROFILE=<folder>: a CPU profile of the timed answers per length, for Chrome's
 // DevTools (best with BENCH_NO_MINIFY=1).
 const PROFILE_DIR = process.env.BENCH_PROFILE;
+// BENCH_HEAP_SNAPSHOTS=<folder>: heap snapshots before and after the run of answers, to
+// see in DevTools' comparison what the page keeps of each.
+const HEAP_SNAPSHOT_DIR = process.env.BENCH_HEAP_SNAPSHOTS;
 const WARM_UP_DELTAS = 20;
 const ROUNDS = 2;
 const DELTAS_PER_ROUND = 80;
@@ -421,21 +424,33 @@ async function measureManyAnswers(
   firstRound: number,
 ): Promise<ManyAnswers> {
   const chat = chatScreen(page);
-  const memory = async (): Promise<PageMemory> => {
+  const snapshot = async (name: string) => {
+    if (HEAP_SNAPSHOT_DIR === undefined) return;
+    fs.mkdirSync(HEAP_SNAPSHOT_DIR, { recursive: true });
+    const chunks: string[] = [];
+    const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+    fs.writeFileSync(path.join(HEAP_SNAPSHOT_DIR, `${name}.heapsnapshot`), chunks.join(''));
+  };
+  const memory = async (name: string): Promise<PageMemory> => {
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     const counters = await metrics();
-    return {
+    const taken = {
       heapBytes: heap.usedSize,
       domElements: await page.evaluate(() => document.getElementsByTagName('*').length),
       nodes: counters.Nodes,
       listeners: counters.JSEventListeners,
       messages: await chat.listedCount(),
     };
+    await snapshot(name);
+    return taken;
   };
   let from: PageMemory | undefined;
   for (let i = 0; i < MANY_ANSWERS; i++) {
-    if (i === MANY_ANSWERS_WARM) from = await memory();
+    if (i === MANY_ANSWERS_WARM) from = await memory(`answers-${i}`);
     await streamAnswer(
       page,
       target,
@@ -444,7 +459,11 @@ async function measureManyAnswers(
       async () => {},
     );
   }
-  return { answers: MANY_ANSWERS - MANY_ANSWERS_WARM, from: from!, to: await memory() };
+  return {
+    answers: MANY_ANSWERS - MANY_ANSWERS_WARM,
+    from: from!,
+    to: await memory(`answers-${MANY_ANSWERS}`),
+  };
 }
 
 /**
@@ -457,11 +476,18 @@ async function measureManyAnswers(
 const PLAIN_PAGE = `<!doctype html><html lang="ja"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body style="margin:0;background:#343540;color:#fff;font:300 15px/24px sans-serif">
+<style>
+@keyframes wave { 0%, 30%, 100% { transform: translateY(0) } 15% { transform: translateY(-75%) } }
+#dots span { display: inline-block; width: 8px; height: 8px; margin: 6px 2px; border-radius: 50%;
+  background: #fff; animation: wave 1.2s linear infinite }
+</style>
 <p id="answer" style="margin:16px;white-space:pre-wrap"></p>
+<div id="dots" hidden><span></span><span></span><span></span></div>
 <script>
-window.__plainAnswer = async (url, key, body) => {
+window.__plainAnswer = async (url, key, body, dots) => {
   const answer = document.getElementById('answer');
   answer.textContent = '';
+  document.getElementById('dots').hidden = !dots;
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'api-key': key, 'content-type': 'application/json' },
@@ -484,8 +510,17 @@ window.__plainAnswer = async (url, key, body) => {
 };
 </script></body></html>`;
 
-/** The plain page's answers: as many, as long and as far apart as the app's. */
-async function measurePlainPage(target: Target & { completionKey: string }): Promise<number[]> {
+/**
+ * The plain page's answers: as many, as long and as far apart as the app's; with
+ * `dots`, three dots wave beside the text in CSS, as the app's form does while an
+ * answer streams. A running animation has the browser draw every frame on the
+ * display's beat, where an idle headless page draws one at once when something
+ * changes: a delta then waits for the next beat, half a frame on average.
+ */
+async function measurePlainPage(
+  target: Target & { completionKey: string },
+  dots: boolean,
+): Promise<number[]> {
   const session = await openBrowser();
   try {
     const { page } = session;
@@ -509,12 +544,12 @@ async function measurePlainPage(target: Target & { completionKey: string }): Pro
         (window as unknown as { __renderBench: { round: number } }).__renderBench.round = r;
       }, round);
       await page.evaluate(
-        ([url, key, body]) =>
+        ([url, key, body, dots]) =>
           (
             window as unknown as {
-              __plainAnswer: (u: string, k: string, b: string) => Promise<void>;
+              __plainAnswer: (u: string, k: string, b: string, d: boolean) => Promise<void>;
             }
-          ).__plainAnswer(url, key, body),
+          ).__plainAnswer(url, key, body, dots === 'dots'),
         [
           `${target.completionOrigin}${COMPLETIONS_PATH}?api-version=${API_VERSION}`,
           target.completionKey,
@@ -526,6 +561,7 @@ async function measurePlainPage(target: Target & { completionKey: string }): Pro
             user: 'bench',
             stream: true,
           }),
+          dots ? 'dots' : '',
         ],
       );
       await page.waitForFunction(() =>
@@ -743,6 +779,7 @@ async function measure(): Promise<BenchFigure[]> {
 
       const results: LengthResult[] = [];
       let plain: number[] = [];
+      let plainWithDots: number[] = [];
       for (const [at, history] of HISTORIES.entries()) {
         console.log(`    ${history} messages …`);
         // The Markdown answers stream in the first length's list, after its own answers.
@@ -750,7 +787,8 @@ async function measure(): Promise<BenchFigure[]> {
         // In the same run, right after the first length's answers: the plain page's.
         if (at === 0) {
           console.log('    the plain page …');
-          plain = await measurePlainPage(target);
+          plain = await measurePlainPage(target, false);
+          plainWithDots = await measurePlainPage(target, true);
         }
       }
 
