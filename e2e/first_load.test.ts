@@ -182,7 +182,12 @@ describe('the web export as Firebase Hosting serves it', () => {
         }));
         expect(pending.text).toBeGreaterThan(0);
         expect(pending.faces).not.toContain('loaded');
-        await screenshot(page, 'first-load-02-fallback-font');
+        // Playwright's own screenshot waits for the fonts, which are held: Chromium's is taken.
+        const cdp = await session.context.newCDPSession(page);
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+        const shots = path.resolve(__dirname, 'screenshots');
+        fs.mkdirSync(shots, { recursive: true });
+        fs.writeFileSync(path.join(shots, 'first-load-02-fallback-font.png'), data, 'base64');
 
         // The font let through: every weight comes in and the text is set in it.
         fonts.open();
