@@ -3,24 +3,13 @@ import type { ChatStateHolder } from './chat_state_holder';
 import { ErrorState } from './error_state';
 import { updateMessages } from './message_list';
 import type { MessageSaving } from './message_saving';
-import {
-  answerUnderWay,
-  MessageState,
-  messageFromFirstPageDoc,
-  storedUpdatedAtMillis,
-} from './message_state';
+import { MessageState } from './message_state';
+import { sortNewestPage } from './newest_page_docs';
 import type { HistoryCursor } from './chat_state';
 import type { ChatPresenterDeps } from './presenter_ports';
 
 /** How long an answer being written may stay unchanged before it reads as interrupted. */
 const STALE_ANSWER_MS = 30_000;
-/**
- * An answer under way whose last checkpoint is older than this on the device clock was left
- * by a relay that died long ago: it reads as interrupted at once, without the wait. Far
- * above the checkpoint pace, so a device clock a few minutes off changes nothing.
- */
-const LONG_DEAD_MS = 5 * 60_000;
-
 /** The answer another screen (or the relay, after a lost connection) is writing. */
 interface Followed {
   readonly id: string;
@@ -131,33 +120,15 @@ export class LiveNewestPage {
     const state = this.holder.getState();
     if (userId === undefined || this.deps.auth.currentUserId() !== userId) return;
     if (state.messages === undefined) return;
-    const listed = new Set(state.messages.map((message) => message.id));
-    const stored: MessageState[] = [];
-    let live: { message: MessageState; movedAt: number | undefined } | undefined;
-    for (const doc of docs) {
-      let message: MessageState;
-      try {
-        message = messageFromFirstPageDoc(userId, doc);
-      } catch (error) {
-        this.deps.logFailure('Stored message not readable', error);
-        continue;
-      }
-      if (message.id === this.own) continue;
-      if (!answerUnderWay(doc)) {
-        stored.push(
-          this.deps.store.hasPendingWrite(doc) ? message.copyWith({ pending: true }) : message,
-        );
-      } else if (!listed.has(message.id) && !this.givenUp.has(message.id)) {
-        const movedAt = storedUpdatedAtMillis(doc);
-        const now = this.deps.clock() / 1000;
-        // Newest first: with one exchange per user, an older answer still under way was
-        // left by a relay that died, as is one whose checkpoint is long past.
-        if (live !== undefined || (movedAt !== undefined && now - movedAt > LONG_DEAD_MS)) {
-          this.givenUp.add(message.id);
-          stored.push(message.copyWith({ errorCode: 'interrupted' }));
-        } else live = { message, movedAt };
-      }
-    }
+    const { stored, dead, live } = sortNewestPage(docs, {
+      userId,
+      own: this.own,
+      skip: (id) => this.givenUp.has(id) || state.messages!.some((message) => message.id === id),
+      nowMs: this.deps.clock() / 1000,
+      hasPendingWrite: (doc) => this.deps.store.hasPendingWrite(doc),
+      logFailure: this.deps.logFailure,
+    });
+    for (const message of dead) this.givenUp.add(message.id);
 
     const patch: ChatStateFields = {};
     if (this.own === undefined) {
@@ -192,6 +163,17 @@ export class LiveNewestPage {
     const messages = updateMessages(state.messages, stored, takeStored);
     if (messages !== state.messages || Object.keys(patch).length > 0) {
       this.holder.publish({ ...patch, messages });
+    }
+    for (const answer of dead) this.markPromptOf(answer.promptId, userId);
+  }
+
+  /** An interrupted answer's prompt is marked too, so the pair stays out of the context. */
+  private markPromptOf(promptId: string | undefined, userId: string): void {
+    const prompt = this.holder
+      .getState()
+      .messages?.find((message) => message.isMine && message.id === promptId);
+    if (prompt?.errorCode === undefined) {
+      void this.saving.markPrompt(prompt, userId, ErrorState.interrupted);
     }
   }
 
@@ -239,12 +221,7 @@ export class LiveNewestPage {
       promptId: followed.promptId,
     });
     this.holder.addMessages([answer], patch);
-    const prompt = this.holder
-      .getState()
-      .messages?.find((message) => message.isMine && message.id === followed.promptId);
-    if (this.userId !== undefined) {
-      void this.saving.markPrompt(prompt, this.userId, ErrorState.interrupted);
-    }
+    if (this.userId !== undefined) this.markPromptOf(followed.promptId, this.userId);
   }
 }
 
