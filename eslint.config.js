@@ -15,16 +15,11 @@ const SRC_CORE = CORE.map((dir) => `./src/${dir.slice(2)}`);
 // the catch-all zone below until it gets a zone of its own.
 const SRC_LAYERS = 'commons|features|frame|platform|startup';
 const COMMONS_LAYERS = 'config|utils|time|extensions|infrastructure';
-// Presenter files (by name) that still import the Firebase SDK themselves, or a platform
-// module's inner file, until they reach it through a port. These lists only shrink.
-const FIREBASE_IN_PRESENTER_FOR_NOW = ['message_store', 'chat_page_services', 'chat_state'];
-const PLATFORM_INSIDE_FOR_NOW = ['message_store'];
 const FIREBASE_SDK = [
   './node_modules/firebase/**',
   './node_modules/@firebase/**',
   './node_modules/@react-native-firebase/**',
 ];
-const notTestNor = (names) => `!(*.test${names.map((name) => `|${name}`).join('')})`;
 
 const importDirection = [
   {
@@ -69,18 +64,15 @@ const importDirection = [
   },
   {
     // The SDK's types count too: a record holding a snapshot ties the screens to Firebase.
-    target: `./src/features/**/${notTestNor(FIREBASE_IN_PRESENTER_FOR_NOW)}.${CODE}`,
+    target: `./src/features/**/!(*.test).${CODE}`,
     from: FIREBASE_SDK,
     message:
       'The presenter and the screens reach Firebase only through their ports (presenter_ports.ts).',
   },
   {
-    target: [
-      `./src/!(platform)/**/${notTestNor(PLATFORM_INSIDE_FOR_NOW)}.${CODE}`,
-      `./src/!(*.test).${CODE}`,
-    ],
-    from: ['./src/platform/*/!(index|index.*|types.ts)', './src/platform/*/*/**'],
-    message: 'Use a platform module through its index (and its types.ts), never a file inside it.',
+    target: [`./src/!(platform)/**/!(*.test).${CODE}`, `./src/!(*.test).${CODE}`],
+    from: ['./src/platform/*/!(index|index.*)', './src/platform/*/*/**'],
+    message: 'Use a platform module through its index, never a file inside it.',
   },
   {
     target: [
