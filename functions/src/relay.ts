@@ -6,9 +6,10 @@
 import http from 'node:http';
 import https from 'node:https';
 
+import { runExchange, type ExchangeOptions } from './answer_exchange';
 import type { RateLimiter } from './rate_limit';
 import { checkRequestBody } from './request_check';
-import { accessDenied, badRequest, notFound, unreachable, type ErrorReply } from './error_replies';
+import { accessDenied, badRequest, notFound, type ErrorReply } from './error_replies';
 
 const COMPLETIONS_PATH = '/openai/deployments/gpt-35-turbo/chat/completions';
 const API_VERSION = '2023-03-15-preview';
@@ -43,6 +44,8 @@ export interface RelayOptions {
   scenarioHeader?: string;
   /** How long the count may take before the request goes out uncounted. */
   rateLimitTimeoutMs?: number;
+  /** Where answers are stored, stops recorded and notifications sent. */
+  answers: ExchangeOptions;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -62,7 +65,11 @@ const PASSED_REPLY_HEADERS = [
   'apim-request-id',
   'x-request-id',
 ];
-const ALLOWED_REQUEST_HEADERS = 'Authorization, Content-Type, X-Firebase-AppCheck';
+const ALLOWED_REQUEST_HEADERS =
+  'Authorization, Content-Type, X-Firebase-AppCheck, X-Mimoza-Answer-Id, X-Mimoza-Prompt-Id';
+const STOP_PATH = '/stop';
+/** A Firestore document id as the app makes them (auto-ids are 20 of these). */
+const DOCUMENT_ID = /^[A-Za-z0-9]{1,40}$/;
 const MAX_BODY_BYTES = 64 * 1024;
 
 export function createRelay(options: RelayOptions) {
@@ -179,9 +186,33 @@ export function createRelay(options: RelayOptions) {
     res.end();
   }
 
+  /** The id in one of the app's headers, or a refusal naming the header. */
+  function documentId(req: RelayRequest, name: string): string | ErrorReply {
+    const value = header(req, name);
+    if (value !== undefined && DOCUMENT_ID.test(value)) return value;
+    return badRequest(`The ${name} header must be a document id.`, name);
+  }
+
+  async function stop(req: RelayRequest, res: http.ServerResponse) {
+    if (!(await appCheckPasses(header(req, 'x-firebase-appcheck')))) {
+      return send(req, res, accessDenied('App Check'));
+    }
+    const uid = await verifiedUid(header(req, 'authorization'));
+    if (uid === undefined) return send(req, res, accessDenied('ID'));
+    const answerId = documentId(req, 'X-Mimoza-Answer-Id');
+    if (typeof answerId !== 'string') return send(req, res, answerId);
+    // Whichever instance serves the stop records it; the one reading the answer ends it.
+    if (!(await options.answers.store.requestStop(uid, answerId))) {
+      return send(req, res, notFound());
+    }
+    res.writeHead(204, corsHeaders(req));
+    res.end();
+  }
+
   return async function relay(req: RelayRequest, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://relay');
     if (req.method === 'OPTIONS') return preflight(req, res);
+    if (req.method === 'POST' && url.pathname === STOP_PATH) return stop(req, res);
     if (req.method !== 'POST' || url.pathname !== COMPLETIONS_PATH) {
       return send(req, res, notFound(url.pathname));
     }
@@ -198,67 +229,55 @@ export function createRelay(options: RelayOptions) {
     const checked = checkRequestBody(req.headers['content-type'], body);
     if (!checked.ok) return send(req, res, checked.reply);
     if (checked.user !== uid) return send(req, res, accessDenied('user'));
+    const answerId = documentId(req, 'X-Mimoza-Answer-Id');
+    if (typeof answerId !== 'string') return send(req, res, answerId);
+    const promptId = documentId(req, 'X-Mimoza-Prompt-Id');
+    if (typeof promptId !== 'string') return send(req, res, promptId);
 
     const limited = await countRequest(uid);
     if (limited) return send(req, res, limited);
 
-    await forward(req, res, url, body);
+    await runExchange(
+      res,
+      {
+        uid,
+        answerId,
+        promptId,
+        openUpstream: () => openUpstream(req, url, body),
+        replyHeaders: (reply) => replyHeaders(req, reply),
+        refuse: (reply) => send(req, res, reply),
+      },
+      options.answers,
+    );
   };
 
-  function forward(req: RelayRequest, res: http.ServerResponse, url: URL, body: Buffer) {
-    return new Promise<void>((resolve) => {
-      const upstreamRequest = transport.request(
-        new URL(`${url.pathname}${url.search}`, upstream),
-        {
-          method: 'POST',
-          agent,
-          // Built from nothing: whatever credential or header the client sent
-          // (an api-key of its own among them) goes no further.
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': String(body.length),
-            'api-key': options.apiKey(),
-            // The reply's bytes go to the client as they are; a compressed one
-            // would have to be decoded here first.
-            'Accept-Encoding': 'identity',
-            ...scenario(req),
-          },
-        },
-        (reply) => {
-          const headers: Record<string, string | string[]> = corsHeaders(req);
-          for (const name of PASSED_REPLY_HEADERS) {
-            const value = reply.headers[name];
-            if (value !== undefined) headers[name] = value;
-          }
-          res.writeHead(reply.statusCode ?? 502, headers);
-          res.flushHeaders();
-          // Each piece is written the moment it arrives; pipe() honours the
-          // client's pace without holding anything back.
-          reply.pipe(res);
-          reply.on('error', () => res.destroy());
-          // The deployment cut the reply short: the client must see a cut too,
-          // not a clean end that would look like a whole answer.
-          reply.on('aborted', () => res.destroy());
-          reply.on('close', () => {
-            if (!reply.complete) res.destroy();
-          });
-        },
-      );
-      // The client went away (a stop, a closed app, a lost network): the
-      // deployment must not go on writing, and billing, an answer nobody reads.
-      res.on('close', () => {
-        if (!res.writableFinished) upstreamRequest.destroy();
-        resolve();
-      });
-      upstreamRequest.on('error', (error) => {
-        log(`relay: upstream failed: ${error.message}`);
-        if (res.destroyed) return;
-        if (!res.headersSent) {
-          send(req, res, unreachable());
-        } else res.destroy();
-      });
-      upstreamRequest.end(body);
+  function openUpstream(req: RelayRequest, url: URL, body: Buffer): http.ClientRequest {
+    const upstreamRequest = transport.request(new URL(`${url.pathname}${url.search}`, upstream), {
+      method: 'POST',
+      agent,
+      // Built from nothing: whatever credential or header the client sent
+      // (an api-key of its own among them) goes no further.
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': String(body.length),
+        'api-key': options.apiKey(),
+        // The reply's bytes go to the client as they are; a compressed one
+        // would have to be decoded here first.
+        'Accept-Encoding': 'identity',
+        ...scenario(req),
+      },
     });
+    upstreamRequest.end(body);
+    return upstreamRequest;
+  }
+
+  function replyHeaders(req: RelayRequest, reply: http.IncomingMessage) {
+    const headers: Record<string, string | string[]> = corsHeaders(req);
+    for (const name of PASSED_REPLY_HEADERS) {
+      const value = reply.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    return headers;
   }
 }
 
