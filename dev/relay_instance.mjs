@@ -4,6 +4,7 @@
 // itself costs without the emulator's own proxy in front.
 //
 // `node dev/relay_instance.mjs '<json options>'` (see startRelayInstance).
+import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -16,18 +17,40 @@ const { getAuth } = require('firebase-admin/auth');
 const { initializeFirestore } = require('firebase-admin/firestore');
 const { createRelay } = require(path.join(options.libDir, 'relay.js'));
 const { firestoreRateLimiter } = require(path.join(options.libDir, 'rate_limit.js'));
+const { firestoreExchangeStore } = require(path.join(options.libDir, 'exchange_store.js'));
 
 const app = initializeApp({ projectId: options.projectId });
+const db = initializeFirestore(app);
+// Notifications go to a file of JSON lines, one per message, for the tests to read.
+const push = {
+  async send(tokens, message) {
+    if (options.pushLog) fs.appendFileSync(options.pushLog, `${JSON.stringify({ tokens, message })}\n`);
+    return tokens.length;
+  },
+};
 const relay = createRelay({
   upstreamOrigin: options.completionOrigin,
   apiKey: () => options.completionKey,
   auth: getAuth(app),
   appCheck: options.appCheckEnforced ? getAppCheck(app) : undefined,
-  rateLimit: firestoreRateLimiter(initializeFirestore(app), [
+  rateLimit: firestoreRateLimiter(db, [
     { limit: options.perMinute, seconds: 60 },
     { limit: options.perDay, seconds: 24 * 60 * 60 },
   ]),
   allowedOrigins: options.webOrigins ?? [],
+  answers: {
+    store: firestoreExchangeStore(db, {
+      staleAnswerMs: options.staleAnswerMs,
+      staleLockMs: options.staleLockMs,
+      log: (line) => console.log(line),
+    }),
+    push,
+    supportMail: options.supportMail ?? 'support@mimoza.app',
+    idleMs: options.idleMs,
+    log: (line) => console.log(line),
+    // One line per stored answer with its figures, for tests and the bench to count writes.
+    onStored: (figures) => console.log(`relay: stored ${JSON.stringify(figures)}`),
+  },
 });
 const server = http.createServer((req, res) => {
   relay(req, res).catch((error) => {

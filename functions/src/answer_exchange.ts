@@ -59,7 +59,22 @@ export interface ExchangeRequest {
   replyHeaders(reply: http.IncomingMessage): Record<string, string | string[]>;
   /** Answers the client with one of the relay's own replies. */
   refuse(reply: ErrorReply): void;
+  /**
+   * The answer is not stored (a request without an answer id): nobody would read the rest,
+   * so a client that leaves ends the request to the deployment.
+   */
+  unstored?: boolean;
 }
+
+/** The store of a request whose answer is not stored: everything passes, nothing is kept. */
+export const unstoredAnswers: ExchangeStore = {
+  write: async () => {},
+  take: async () => ({ ok: true, release: async () => {} }),
+  requestStop: async () => false,
+  watchStop: () => () => {},
+  markPrompt: async () => false,
+  pushTokens: async () => [],
+};
 
 type Over = 'end' | 'cut' | 'stopped' | 'idle' | 'limit' | 'malformed' | 'deadline';
 
@@ -98,7 +113,8 @@ export async function runExchange(
   const timers = options.timers ?? systemTimers;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const { store, uid, answerId, promptId } = { ...options, ...request };
+  const { uid, answerId, promptId } = request;
+  const store = request.unstored ? unstoredAnswers : options.store;
   const unknownAnswer = unidentifiedFailureAnswer(options.supportMail);
 
   const reader = new ReplyReader();
@@ -234,7 +250,13 @@ export async function runExchange(
     );
   }
   let notified = 0;
-  if (clientLeft && ending !== undefined && ending.state !== 'stopped' && options.push) {
+  if (
+    clientLeft &&
+    !request.unstored &&
+    ending !== undefined &&
+    ending.state !== 'stopped' &&
+    options.push
+  ) {
     const push = options.push;
     const message = answerNotification({ answerId, promptId, content: ending.content });
     followUps.push(
@@ -306,7 +328,13 @@ export async function runExchange(
         res.flushHeaders();
       }
       // A client that leaves while the reply waits on its pace must not hold the reading.
-      res.on('close', () => reply.resume());
+      res.on('close', () => {
+        if (request.unstored && clientLeft) {
+          finish('cut');
+          upstream.destroy();
+        }
+        reply.resume();
+      });
       quiet();
       reply.on('data', (chunk: Buffer) => {
         if (over) return;

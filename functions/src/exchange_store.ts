@@ -8,12 +8,12 @@ import type { ErrorStateMap } from './answer_texts';
 import type { AnswerDocs, AnswerDocument } from './answer_writer';
 
 /** A running answer whose document has not moved for this long belongs to a relay that died. */
-export const STALE_ANSWER_MS = 30_000;
+const STALE_ANSWER_MS = 30_000;
 /**
  * A lock whose answer has no document yet (no text so far) is stale after this: longer
  * than the idle timeout towards the model, after which such an exchange always ends.
  */
-export const STALE_LOCK_MS = 45_000;
+const STALE_LOCK_MS = 45_000;
 
 export type TakeResult =
   | { ok: true; release(): Promise<void> }
@@ -59,9 +59,16 @@ function alreadyExists(error: unknown): boolean {
 
 export function firestoreExchangeStore(
   db: Firestore,
-  options: { now?: () => number; log?: (line: string) => void } = {},
+  options: {
+    now?: () => number;
+    log?: (line: string) => void;
+    staleAnswerMs?: number;
+    staleLockMs?: number;
+  } = {},
 ): ExchangeStore {
   const now = options.now ?? Date.now;
+  const staleAnswerMs = options.staleAnswerMs ?? STALE_ANSWER_MS;
+  const staleLockMs = options.staleLockMs ?? STALE_LOCK_MS;
   const log = options.log ?? (() => {});
   const messages = db.collection('messages');
   const locks = db.collection('relayExchanges');
@@ -79,10 +86,10 @@ export function firestoreExchangeStore(
     if (answer?.exists) {
       if (answer.get('state') !== 'streaming') return { live: false };
       const movedAt = millisOf(answer.get('updatedAt')) ?? 0;
-      if (now() - movedAt < STALE_ANSWER_MS) return { live: true };
+      if (now() - movedAt < staleAnswerMs) return { live: true };
       return { live: false, dead: answer.ref };
     }
-    return { live: now() - (millisOf(lock.since) ?? 0) < STALE_LOCK_MS };
+    return { live: now() - (millisOf(lock.since) ?? 0) < staleLockMs };
   }
 
   async function release(uid: string, answerId: string) {

@@ -229,9 +229,14 @@ export function createRelay(options: RelayOptions) {
     const checked = checkRequestBody(req.headers['content-type'], body);
     if (!checked.ok) return send(req, res, checked.reply);
     if (checked.user !== uid) return send(req, res, accessDenied('user'));
-    const answerId = documentId(req, 'X-Mimoza-Answer-Id');
+    // Without the two ids (an app from before the relay stored answers) the reply is only
+    // passed on, as it used to be: the app stores the answer itself.
+    const unstored =
+      header(req, 'x-mimoza-answer-id') === undefined &&
+      header(req, 'x-mimoza-prompt-id') === undefined;
+    const answerId = unstored ? '' : documentId(req, 'X-Mimoza-Answer-Id');
     if (typeof answerId !== 'string') return send(req, res, answerId);
-    const promptId = documentId(req, 'X-Mimoza-Prompt-Id');
+    const promptId = unstored ? '' : documentId(req, 'X-Mimoza-Prompt-Id');
     if (typeof promptId !== 'string') return send(req, res, promptId);
 
     const limited = await countRequest(uid);
@@ -246,6 +251,7 @@ export function createRelay(options: RelayOptions) {
         openUpstream: () => openUpstream(req, url, body),
         replyHeaders: (reply) => replyHeaders(req, reply),
         refuse: (reply) => send(req, res, reply),
+        unstored,
       },
       options.answers,
     );
