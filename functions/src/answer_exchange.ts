@@ -118,7 +118,8 @@ export async function runExchange(
   const unknownAnswer = unidentifiedFailureAnswer(options.supportMail);
 
   const reader = new ReplyReader();
-  let clientLeft = false;
+  // A client may have gone before the exchange even began.
+  let clientLeft = res.destroyed || !res.socket || res.socket.destroyed;
   let cutByUs = false;
   res.on('close', () => {
     if (!res.writableFinished && !cutByUs) clientLeft = true;

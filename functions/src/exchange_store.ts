@@ -4,7 +4,7 @@
 // relay's own records live in collections the access rules refuse to every client.
 import { Timestamp, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 
-import type { ErrorStateMap } from './answer_texts';
+import { errorStates, type ErrorStateMap } from './answer_texts';
 import type { AnswerDocs, AnswerDocument } from './answer_writer';
 
 /** A running answer whose document has not moved for this long belongs to a relay that died. */
@@ -80,16 +80,33 @@ export function firestoreExchangeStore(
   async function lockIsLive(
     tx: FirebaseFirestore.Transaction,
     lock: FirebaseFirestore.DocumentData,
-  ): Promise<{ live: boolean; dead?: DocumentReference }> {
+  ): Promise<{ live: boolean; dead?: DocumentReference; prompt?: DocumentReference }> {
     const answerId = typeof lock.answerId === 'string' ? lock.answerId : undefined;
     const answer = answerId ? await tx.get(messages.doc(answerId)) : undefined;
     if (answer?.exists) {
       if (answer.get('state') !== 'streaming') return { live: false };
       const movedAt = millisOf(answer.get('updatedAt')) ?? 0;
       if (now() - movedAt < staleAnswerMs) return { live: true };
-      return { live: false, dead: answer.ref };
+      // Its prompt is marked as the relay would have marked it, had it lived.
+      const promptId: unknown = answer.get('promptId');
+      const prompt =
+        typeof promptId === 'string' ? await tx.get(messages.doc(promptId)) : undefined;
+      const uid = (answer.get('chatRoomRef') as DocumentReference).id;
+      return {
+        live: false,
+        dead: answer.ref,
+        prompt: prompt?.exists && ownPrompt(prompt, uid) ? prompt.ref : undefined,
+      };
     }
     return { live: now() - (millisOf(lock.since) ?? 0) < staleLockMs };
+  }
+
+  function ownPrompt(prompt: FirebaseFirestore.DocumentSnapshot, uid: string): boolean {
+    return (
+      prompt.get('isBot') === false &&
+      prompt.get('userId') === uid &&
+      (prompt.get('chatRoomRef') as DocumentReference | undefined)?.path === room(uid).path
+    );
   }
 
   async function release(uid: string, answerId: string) {
@@ -129,15 +146,13 @@ export function firestoreExchangeStore(
         const [used, held] = await tx.getAll(owners.doc(answerId), locks.doc(uid));
         if (used.exists) return 'answer_exists' as const;
         if (held.exists) {
-          const { live, dead } = await lockIsLive(tx, held.data()!);
+          const { live, dead, prompt } = await lockIsLive(tx, held.data()!);
           if (live) return 'exchange_in_progress' as const;
           if (dead) {
             log(`relay: taking over the lock of a dead answer ${dead.id}`);
-            tx.update(dead, {
-              state: 'cut',
-              errorState: { code: 'interrupted', message: 'Answer generation was interrupted' },
-              updatedAt: since,
-            });
+            const errorState = errorStates.interrupted;
+            tx.update(dead, { state: 'cut', errorState, updatedAt: since });
+            if (prompt) tx.update(prompt, { errorState, updatedAt: since });
           }
         }
         tx.set(locks.doc(uid), lock);
@@ -175,11 +190,7 @@ export function firestoreExchangeStore(
       for (let wait = 500; ; wait = Math.min(wait * 2, 4000)) {
         const prompt = await ref.get();
         if (prompt.exists) {
-          const own =
-            prompt.get('isBot') === false &&
-            prompt.get('userId') === uid &&
-            (prompt.get('chatRoomRef') as DocumentReference | undefined)?.path === room(uid).path;
-          if (!own) return false;
+          if (!ownPrompt(prompt, uid)) return false;
           await ref.update({ errorState, updatedAt: Timestamp.fromMillis(now()) });
           return true;
         }
