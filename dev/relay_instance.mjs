@@ -24,7 +24,8 @@ const db = initializeFirestore(app);
 // Notifications go to a file of JSON lines, one per message, for the tests to read.
 const push = {
   async send(tokens, message) {
-    if (options.pushLog) fs.appendFileSync(options.pushLog, `${JSON.stringify({ tokens, message })}\n`);
+    if (options.pushLog)
+      fs.appendFileSync(options.pushLog, `${JSON.stringify({ tokens, message })}\n`);
     return tokens.length;
   },
 };

@@ -67,7 +67,7 @@ export interface ExchangeRequest {
 }
 
 /** The store of a request whose answer is not stored: everything passes, nothing is kept. */
-export const unstoredAnswers: ExchangeStore = {
+const unstoredAnswers: ExchangeStore = {
   write: async () => {},
   take: async () => ({ ok: true, release: async () => {} }),
   requestStop: async () => false,

@@ -188,7 +188,7 @@ export function createRelay(options: RelayOptions) {
 
   /** The id in one of the app's headers, or a refusal naming the header. */
   function documentId(req: RelayRequest, name: string): string | ErrorReply {
-    const value = header(req, name);
+    const value = header(req, name.toLowerCase());
     if (value !== undefined && DOCUMENT_ID.test(value)) return value;
     return badRequest(`The ${name} header must be a document id.`, name);
   }
