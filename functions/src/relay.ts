@@ -304,6 +304,8 @@ function readBody(req: RelayRequest): Promise<Buffer | undefined> {
       } else parts.push(part);
     });
     req.on('end', () => resolve(Buffer.concat(parts)));
+    // A client gone before its body was read whole: there is nothing to answer.
+    req.on('close', () => resolve(undefined));
     req.on('error', reject);
   });
 }
