@@ -214,13 +214,21 @@ export async function runExchange(
     giveUpTimer = timers.setTimeout(resolve, options.storeDeadlineMs ?? 120_000);
   });
   const stored = writer.finish(ending, giveUp);
-  // The client's reply ends once the answer is stored (or soon after, should the store be
-  // away), so whoever read it to its end finds the stored answer final.
+  // The lock goes once the ending is stored, so the user's next exchange finds it final.
+  const released = stored.then(() =>
+    taken?.ok
+      ? taken
+          .release()
+          .catch((error: unknown) => log(`relay: lock kept: ${(error as Error).message}`))
+      : undefined,
+  );
+  // The client's reply ends once the answer is stored and the lock free (or soon after,
+  // should the store be away), so whoever read it to its end may send the next prompt.
   if (clientThere()) {
     if (cleanEnd) {
       let endTimer: unknown;
       await Promise.race([
-        stored,
+        released,
         new Promise<void>((resolve) => (endTimer = timers.setTimeout(() => resolve(), 2000))),
       ]);
       timers.clearTimeout(endTimer);
@@ -243,13 +251,7 @@ export async function runExchange(
         .catch((error: unknown) => log(`relay: prompt not marked: ${(error as Error).message}`)),
     );
   }
-  if (taken?.ok) {
-    followUps.push(
-      taken
-        .release()
-        .catch((error: unknown) => log(`relay: lock kept: ${(error as Error).message}`)),
-    );
-  }
+  followUps.push(released);
   let notified = 0;
   if (
     clientLeft &&

@@ -137,8 +137,23 @@ export function firestoreExchangeStore(
       const owner = { uid, promptId, since };
       try {
         // The usual case in one round trip: neither the lock nor the id exists yet.
-        await db.batch().create(locks.doc(uid), lock).create(owners.doc(answerId), owner).commit();
-        return { ok: true, release: () => release(uid, answerId) };
+        const [locked] = await db
+          .batch()
+          .create(locks.doc(uid), lock)
+          .create(owners.doc(answerId), owner)
+          .commit();
+        // Let go in one round trip too, unless another instance took the lock over meanwhile.
+        const releaseOwn = () =>
+          locks
+            .doc(uid)
+            .delete({ lastUpdateTime: locked.writeTime })
+            .then(
+              () => undefined,
+              (error: unknown) => {
+                if (![5, 9].includes((error as { code?: number }).code ?? 0)) throw error;
+              },
+            );
+        return { ok: true, release: releaseOwn };
       } catch (error) {
         if (!alreadyExists(error)) throw error;
       }

@@ -8,7 +8,6 @@ import '../../test/node_fetch';
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -406,11 +405,12 @@ const rows: Row[] = [
   },
   {
     fault: 'two tabs send at once',
-    scenario: { answer: PIECES, delayMs: 20 },
+    // Long enough that the two overlap however slowly either instance lets its request in.
+    scenario: { answer: PIECES, delayMs: 250 },
     expected: { state: 'done', code: null, content: FULL },
     act: async (ex) => {
       const other = { ...ex, answerId: autoId() };
-      service.next({ answer: PIECES, delayMs: 20 });
+      service.next({ answer: PIECES, delayMs: 250 });
       const [first, second] = await Promise.all([send(a.url, ex), send(b.url, other)]);
       // One of them is answered; the other is refused, with a code the app can show.
       const statuses = [first.status, second.status].sort();
