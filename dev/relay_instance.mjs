@@ -18,9 +18,17 @@ const { initializeFirestore } = require('firebase-admin/firestore');
 const { createRelay } = require(path.join(options.libDir, 'relay.js'));
 const { firestoreRateLimiter } = require(path.join(options.libDir, 'rate_limit.js'));
 const { firestoreExchangeStore } = require(path.join(options.libDir, 'exchange_store.js'));
+const { budgetSpent } = require(path.join(options.libDir, 'error_replies.js'));
 
 const app = initializeApp({ projectId: options.projectId });
 const db = initializeFirestore(app);
+const DAY = 24 * 60 * 60;
+const log = (line) => console.log(line);
+/** One count of the same kind as the cloud function's, when its limit is given. */
+const limiter = (limit, seconds, extra = {}) =>
+  limit === undefined
+    ? undefined
+    : firestoreRateLimiter(db, [{ limit, seconds }], { log, ...extra });
 // Notifications go to a file of JSON lines, one per message, for the tests to read.
 const push = {
   async send(tokens, message) {
@@ -34,21 +42,32 @@ const relay = createRelay({
   apiKey: () => options.completionKey,
   auth: getAuth(app),
   appCheck: options.appCheckEnforced ? getAppCheck(app) : undefined,
-  rateLimit: firestoreRateLimiter(db, [
-    { limit: options.perMinute, seconds: 60 },
-    { limit: options.perDay, seconds: 24 * 60 * 60 },
-  ]),
+  appCheckConsume: options.appCheckEnforced,
+  rateLimit: firestoreRateLimiter(
+    db,
+    [
+      { limit: options.perMinute, seconds: 60 },
+      { limit: options.perDay, seconds: DAY },
+    ],
+    { log },
+  ),
+  addressLimit: limiter(options.perAddressPerDay, DAY, { leaseSize: 5 }),
+  requestBudget: limiter(options.requestsPerDay, DAY, { leaseSize: 25, refusal: budgetSpent }),
+  tokenBudget: limiter(options.tokensPerDay, DAY, { leaseSize: 25 * 1024, refusal: budgetSpent }),
+  budgetKeys: options.budgetKeys,
+  countGuard: options.countGuard,
   allowedOrigins: options.webOrigins ?? [],
+  log,
   answers: {
     store: firestoreExchangeStore(db, {
       staleAnswerMs: options.staleAnswerMs,
       staleLockMs: options.staleLockMs,
-      log: (line) => console.log(line),
+      log,
     }),
     push,
     supportMail: options.supportMail ?? 'support@mimoza.app',
     idleMs: options.idleMs,
-    log: (line) => console.log(line),
+    log,
     // One line per stored answer with its figures, for tests and the bench to count writes.
     onStored: (figures) => console.log(`relay: stored ${JSON.stringify(figures)}`),
   },

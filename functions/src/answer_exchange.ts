@@ -59,6 +59,12 @@ export interface ExchangeRequest {
   replyHeaders(reply: http.IncomingMessage): Record<string, string | string[]>;
   /** Answers the client with one of the relay's own replies. */
   refuse(reply: ErrorReply): void;
+  /** The relay's own reply to a refusal of the deployment's (its status, headers and body). */
+  failure(
+    status: number,
+    headers: Readonly<Record<string, string | string[] | undefined>>,
+    body: Buffer,
+  ): ErrorReply;
   /**
    * The answer is not stored (a request without an answer id): nobody would read the rest,
    * so a client that leaves ends the request to the deployment.
@@ -84,26 +90,6 @@ const systemTimers: Timers = {
 };
 
 const ERROR_BODY_LIMIT = 64 * 1024;
-
-/**
- * Whether a refused request's body names the content filter, read as the app reads it:
- * line by line, each line one JSON document; the first line with an "error" object decides.
- */
-function refusalIsContentFilter(body: string): boolean {
-  for (const line of body.split(/\r\n|\r|\n/)) {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    const error = (parsed as { error?: unknown } | null)?.error;
-    if (typeof error === 'object' && error !== null) {
-      return (error as { code?: unknown }).code === 'content_filter';
-    }
-  }
-  return false;
-}
 
 export async function runExchange(
   res: http.ServerResponse,
@@ -188,11 +174,13 @@ export async function runExchange(
     if (clientThere()) request.refuse(unreachable());
     ending = { content: unknownAnswer, state: 'failed', errorState: errorStates.unknown };
   } else if ((reply.statusCode ?? 502) < 200 || (reply.statusCode ?? 502) > 299) {
-    const body = await passRefusal(reply);
-    if (reply.statusCode === 429) {
+    const refusal = await readRefusal(reply);
+    if (clientThere()) request.refuse(refusal);
+    const code = (JSON.parse(refusal.body) as { error: { code?: unknown } }).error.code;
+    if (refusal.status === 429) {
       // Busy: the app shows its busy alert and the prompt stays unanswered, as it always has.
       ending = undefined;
-    } else if (refusalIsContentFilter(body)) {
+    } else if (code === 'content_filter') {
       ending = {
         content: contentFilterAnswer,
         state: 'failed',
@@ -368,32 +356,24 @@ export async function runExchange(
     });
   }
 
-  /** Passes a refusal to the client as it comes, and answers its body's first bytes. */
-  function passRefusal(reply: http.IncomingMessage): Promise<string> {
+  /**
+   * A refusal's body, read up to a bound, as the relay's own reply: the deployment's words
+   * stay on the server. Cut while it is read, what it would have said is not known.
+   */
+  function readRefusal(reply: http.IncomingMessage): Promise<ErrorReply> {
     return new Promise((resolve) => {
       const parts: Buffer[] = [];
       let size = 0;
-      if (clientThere()) {
-        res.writeHead(reply.statusCode ?? 502, request.replyHeaders(reply));
-        res.flushHeaders();
-      }
       reply.on('data', (chunk: Buffer) => {
-        if (size < ERROR_BODY_LIMIT) parts.push(chunk);
         size += chunk.length;
-        if (clientThere()) res.write(chunk);
+        if (size <= ERROR_BODY_LIMIT) parts.push(chunk);
       });
-      let settled = false;
-      const done = () => {
-        if (settled) return;
-        settled = true;
-        if (clientThere()) {
-          if (reply.complete) res.end();
-          else cutClient();
-        }
-        resolve(Buffer.concat(parts).toString('utf8'));
-      };
-      reply.on('end', done);
-      reply.on('close', done);
+      reply.on('end', () =>
+        resolve(request.failure(reply.statusCode ?? 502, reply.headers, Buffer.concat(parts))),
+      );
+      reply.on('close', () => {
+        if (!reply.complete) resolve(request.failure(502, {}, Buffer.alloc(0)));
+      });
       reply.on('error', () => {});
     });
   }
