@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 
 import { startCompletionServer, type CompletionService } from '../../dev/completion/server.mjs';
 import { requestBody } from '../../src/commons/infrastructure/azure_repository';
+import type { ExchangeStore } from '../src/exchange_store';
 import { countGuard, type RateLimiter } from '../src/rate_limit';
 import { createRelay, type AppCheckVerifier, type TokenVerifier } from '../src/relay';
 
@@ -46,6 +47,8 @@ function standInAuth() {
 }
 
 const unlimited: RateLimiter = { take: async () => undefined };
+// These requests carry no answer ids, so the relay passes the reply on and stores nothing.
+const noStore = { store: {} as ExchangeStore, supportMail: 'support@example.test' };
 
 async function serve(relay: ReturnType<typeof createRelay>) {
   const server = http.createServer((req, res) => void relay(req, res));
@@ -80,6 +83,7 @@ test('a revoked account is refused within 5 s of its revocation, on every token 
       apiKey: () => KEY,
       auth,
       rateLimit: unlimited,
+      answers: noStore,
       allowedOrigins: [],
       now: () => clock,
     }),
@@ -135,6 +139,7 @@ describe('App Check, with limited-use tokens spent by their request', () => {
         appCheck,
         appCheckConsume: true,
         rateLimit: unlimited,
+        answers: noStore,
         allowedOrigins: [],
         log: (line) => lines.push(line),
       }),
