@@ -336,10 +336,11 @@ export function createRelay(options: RelayOptions) {
   };
 
   function refuseLarge(req: RelayRequest, res: http.ServerResponse) {
-    send(req, res, { ...tooLarge(MAX_BODY_BYTES), headers: { Connection: 'close' } });
+    send(req, res, tooLarge(MAX_BODY_BYTES));
     // What the client is still sending is read and dropped (nothing is kept) for a
-    // moment, then the connection goes: closed with unread bytes, it would be
-    // reset, and the client could lose the 413 with it.
+    // moment, then the connection goes. Closed at once with unread bytes (as Node
+    // does after a "Connection: close"), it would be reset, and the client could
+    // lose the 413 with it.
     const cut = setTimeout(() => req.destroy(), LINGER_MS);
     req.on('close', () => clearTimeout(cut));
     req.resume();
