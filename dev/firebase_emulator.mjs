@@ -1,6 +1,6 @@
-// firebase-tools' emulators as the local stack runs them: each one `firebase
-// emulators:start --only <emulator>` in a folder of its own, with the patch it needs
-// loaded into its process first (node --require). A patch checks at load that the
+// firebase-tools' emulators as the local stack and the tests run them: each one
+// `firebase emulators:start --only <emulator>` in a folder of its own, with the patch it
+// needs, if any, loaded into its process first (node --require). A patch checks at load that the
 // firebase-tools internal it changes is still there and works as it expects, and ends
 // the process otherwise: after an update that breaks one, the emulator fails to start,
 // with the reason at the end of its log, instead of running without the fix.
@@ -10,15 +10,19 @@ import { fileURLToPath } from 'node:url';
 
 import { startService } from './processes.mjs';
 
-const devDir = path.dirname(fileURLToPath(import.meta.url));
+// Jest runs this file as CommonJS, where import.meta has no address.
+/* global __dirname */
+const devDir =
+  typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
 const firebaseBin = path.join(devDir, '..', 'node_modules', '.bin', 'firebase');
 
 /** What each emulator gets loaded into it, and why. */
 const PATCHES = {
   // Early closes pass through its proxy, as they do in the cloud.
-  functions: 'functions_emulator_close.cjs',
+  functions: ['functions_emulator_close.cjs'],
   // firebase-tools' import would otherwise sign out everyone of the last run.
-  auth: 'auth_import_validity.cjs',
+  auth: ['auth_import_validity.cjs'],
+  hosting: [],
 };
 
 /**
@@ -50,8 +54,7 @@ export function startFirebaseEmulator({
     name,
     process.execPath,
     [
-      '--require',
-      path.join(devDir, PATCHES[emulator]),
+      ...PATCHES[emulator].flatMap((patch) => ['--require', path.join(devDir, patch)]),
       firebaseBin,
       'emulators:start',
       '--only',
