@@ -9,7 +9,13 @@ import type { ChatPresenterDeps } from './presenter_ports';
 import { buildPromptList } from './prompt_list';
 import { readReply } from './reply_reading';
 import type { TodayRequestCounter } from './request_counter';
-import { failureOutcome, unidentifiedFailure, type CompletionFailure } from './request_failures';
+import {
+  contentFilterFailure,
+  failureOutcome,
+  unidentifiedFailure,
+  type CompletionFailure,
+  type FailureAnswer,
+} from './request_failures';
 
 /** One prompt from `request` to its end. Only one is under way at a time. */
 interface Exchange {
@@ -124,19 +130,31 @@ export class ChatExchange {
   }
 
   /**
-   * Every ending shows: only the end marker completes an answer; text cut short before it
-   * is kept, marked as interrupted; no text at all gives the failure answer.
+   * Every ending shows: only the end marker completes an answer, and only when every line
+   * of it could be read; text cut short, or with a gap, is kept, marked as interrupted; text
+   * the content filter ended is kept with the filter's code; no text at all gives the
+   * failure answer (the filter's refusal, when it was the filter).
    */
   private async finishReply(exchange: Exchange, reply: AsyncIterable<ReplyChunk>): Promise<void> {
     const ending = await readReply(reply, this.holder, exchange.abort);
     const text = this.holder.getState().streamingResponse;
     const hasText = text !== undefined && text.trim() !== '';
+    let failure: FailureAnswer = unidentifiedFailure(this.deps.supportMailAddress);
+    let cutShort = ErrorState.interrupted;
     switch (ending.kind) {
       case 'stopped':
         return this.finishStopped(exchange);
       case 'complete':
         if (hasText) return this.finishWithAnswer(exchange, text, undefined);
         this.deps.debugLog('EEE The answer was empty');
+        break;
+      case 'damaged':
+        this.deps.debugLog('EEE A line of the reply could not be read');
+        break;
+      case 'filtered':
+        this.deps.debugLog('EEE The content filter ended the answer');
+        failure = contentFilterFailure();
+        cutShort = ErrorState.contentFilter;
         break;
       case 'cut':
         this.deps.debugLog(`EEE ${ending.cause}`);
@@ -145,9 +163,8 @@ export class ChatExchange {
         return unreachable(ending, 'reply ending');
     }
     await this.lowerCount();
-    if (hasText) return this.handleErrorResponse(exchange, text, ErrorState.interrupted);
-    const { answer, errorState } = unidentifiedFailure(this.deps.supportMailAddress);
-    return this.handleErrorResponse(exchange, answer, errorState);
+    if (hasText) return this.handleErrorResponse(exchange, text, cutShort);
+    return this.handleErrorResponse(exchange, failure.answer, failure.errorState);
   }
 
   /**

@@ -7,6 +7,8 @@ import { colors, fontFamilies } from '../../frame/theme';
 import { showToast } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
+import type { ErrorCode } from '../chat/error_state';
+import { endingNote } from '../chat/request_failures';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
 import { IconButton } from './icon_button';
@@ -29,18 +31,12 @@ export interface TextMessageCellProps {
   /** The answer is still arriving (the streaming cell): its open end is shown as it will read. */
   streaming?: boolean;
   /** The stored error code: an answer cut short or stopped says so under its text. */
-  errorCode?: string;
+  errorCode?: ErrorCode;
   /** A prompt whose write the store has not confirmed yet. */
   pending?: boolean;
   /** Sends this prompt again: given for a prompt that was left without an answer. */
   onResend?: () => void;
 }
-
-/** What an answer that ended early says under the text that did arrive. */
-const ENDING_NOTES: Readonly<Record<string, string>> = {
-  interrupted: '（回答は途中で終了しました）',
-  stopped: '（回答を停止しました）',
-};
 
 function TextMessageCellView({
   isMine,
@@ -54,6 +50,7 @@ function TextMessageCellView({
 }: TextMessageCellProps) {
   const copy = useCallback(() => void copyAnswer(content), [content]);
   const share = useCallback(() => void shareAnswer(content), [content]);
+  const note = endingNote(errorCode, content);
 
   if (isMine) {
     return (
@@ -100,9 +97,7 @@ function TextMessageCellView({
         ) : (
           <MarkdownView source={content} streaming={streaming} />
         )}
-        {errorCode !== undefined && ENDING_NOTES[errorCode] !== undefined && (
-          <Text style={styles.note}>{ENDING_NOTES[errorCode]}</Text>
-        )}
+        {note !== undefined && <Text style={styles.note}>{note}</Text>}
       </View>
       {onRetry && (
         <View style={styles.actions} testID="message-actions">
