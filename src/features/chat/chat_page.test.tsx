@@ -176,9 +176,17 @@ describe('sending', () => {
   });
 
   it("stops the answer under way with the form's stop button, and says so when it ends", () => {
+    const clock = jest.spyOn(Date, 'now');
+    clock.mockReturnValue(1_000_000);
     const { presenter, rerender } = setup(empty.copyWith({ messages: [message(1, true)] }));
     rerender(empty.copyWith({ messages: [message(1, true)], requesting: true }));
+    // The second tap of a double tap on send does not stop; a tap a moment later does.
+    clock.mockReturnValue(1_000_100);
     fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    expect(presenter.stop).not.toHaveBeenCalled();
+    clock.mockReturnValue(1_000_600);
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    clock.mockRestore();
     expect(presenter.stop).toHaveBeenCalledTimes(1);
     rerender(empty.copyWith({ messages: [message(1, true)], requesting: false }));
     expect(
