@@ -64,10 +64,15 @@ export function ChatForm({
   const refocus = useRef(false);
   const stopShownAt = useRef(Number.NEGATIVE_INFINITY);
   const [waitHint, setWaitHint] = useState(false);
+  // The hint belongs to the answer under way: it goes when that answer is over.
+  const [seenRequesting, setSeenRequesting] = useState(requesting);
+  if (seenRequesting !== requesting) {
+    setSeenRequesting(requesting);
+    if (!requesting) setWaitHint(false);
+  }
   // Before the browser paints the stop button, so no tap can come in between.
   useLayoutEffect(() => {
     if (requesting) stopShownAt.current = now();
-    else setWaitHint(false);
   }, [requesting, now]);
 
   const send = () => {

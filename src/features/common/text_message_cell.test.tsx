@@ -271,6 +271,28 @@ describe('TextMessageCell endings and pending prompts', () => {
     expect(screen.queryByText('再送信')).toBeNull();
   });
 
+  it.each([
+    ['再試行', { isMine: false, content: '回答', onRetry: jest.fn() }],
+    ['再送信', { isMine: true, content: '質問', onResend: jest.fn() }],
+  ] as const)(
+    '%s is shown unavailable while an answer is under way, and takes no tap',
+    (label, props) => {
+      const action = 'onRetry' in props ? props.onRetry : props.onResend;
+      action.mockClear();
+      const { rerender } = render(<TextMessageCell {...props} requesting />);
+      const button = () => screen.getByRole('button', { name: label });
+      expect(button()).toBeDisabled();
+      // What a screen reader is told.
+      expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+      fireEvent.press(button());
+      expect(action).not.toHaveBeenCalled();
+      rerender(<TextMessageCell {...props} requesting={false} />);
+      expect(button()).toBeEnabled();
+      fireEvent.press(button());
+      expect(action).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('gives a bot answer neither the pending mark nor 再送信', () => {
     render(
       <TextMessageCell

@@ -73,7 +73,7 @@ function TextMessageCellView({
             </Text>
           </View>
         </View>
-        {onResend && <_ResendButton onResend={onResend} />}
+        {onResend && <_ResendButton onResend={onResend} disabled={requesting} />}
       </View>
     );
   }
@@ -101,7 +101,7 @@ function TextMessageCellView({
       </View>
       {onRetry && (
         <View style={styles.actions} testID="message-actions">
-          <_RetryButton content={content} onRetry={onRetry} />
+          <_RetryButton content={content} onRetry={onRetry} requesting={requesting} />
           <View style={styles.spacer} />
           <_ActionButton label="コピー" icon={<ClipboardGlyph />} onPress={copy} />
           <_ActionButton label="シェア" icon={<ShareGlyph />} onPress={share} />
@@ -127,8 +127,18 @@ function hasWideBlock(content: string | undefined): boolean {
   return content !== undefined && WIDE_BLOCK.test(content);
 }
 
-function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => void }) {
-  const enabled = content !== undefined && onRetry !== undefined;
+// While an answer is under way nothing else can be sent: retry and 再送信 say so by being
+// disabled, to the eye and to a screen reader, rather than taking a tap and doing nothing.
+function _RetryButton({
+  content,
+  onRetry,
+  requesting,
+}: {
+  content?: string;
+  onRetry?: () => void;
+  requesting: boolean;
+}) {
+  const enabled = content !== undefined && onRetry !== undefined && !requesting;
   return (
     <IconButton
       onPress={onRetry}
@@ -142,13 +152,20 @@ function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => 
   );
 }
 
-function _ResendButton({ onResend }: { onResend: () => void }) {
+function _ResendButton({ onResend, disabled }: { onResend: () => void; disabled: boolean }) {
   return (
     <Pressable
       onPress={onResend}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel="再送信"
-      style={({ pressed }) => [styles.pill, styles.resend, pressed && styles.pressed]}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.pill,
+        styles.resend,
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
       testID="resend-button"
     >
       <Image source={reloadIcon} style={styles.pillIcon} />
@@ -264,4 +281,5 @@ const styles = StyleSheet.create({
   },
   pillLabel: { color: colors.onBackground, fontFamily: fontFamilies.light, fontSize: 14 },
   pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.4 },
 });
