@@ -4,11 +4,26 @@
 // stays where it was on screen. Five answers, each read from further up, in Chromium. The
 // answers come from a completion service of this file's own, so that its prompts never take
 // a scenario queued by another file.
-import { startCompletionServer, type CompletionService } from '../dev/completion/server.mjs';
+import {
+  answerStream,
+  startCompletionServer,
+  type CompletionService,
+} from '../dev/completion/server.mjs';
 import { E2E_TIMEOUT_MS } from './support/browser';
 import { stackEnv } from './support/local_stack';
 import { chatSession } from './support/session';
 import { animationsSettled, expectVisible, until } from './support/wait';
+
+/** The answer holds after this many of its pieces (three characters each) until released. */
+const STALL_AT_PIECE = 1200;
+
+/** Bytes of the reply up to and including the first `count` pieces. */
+function bytesThrough(answer: string[], count: number): number {
+  // The two events before the text (the prompt filter and the role), then one per piece.
+  return answerStream(answer)
+    .slice(0, 2 + count)
+    .reduce((n, event) => n + event.length, 0);
+}
 
 /** How far up the reader scrolls in each run, in CSS pixels. */
 const SCROLLED_UP = [600, 825, 1050, 1275, 1500];
@@ -71,21 +86,26 @@ describe('a reader scrolled up inside a streaming answer', () => {
       return undefined;
     }, opening(run));
   const scrollTop = () => chat.list.evaluate((el) => el.scrollTop);
+  /** The characters of the newest answer shown so far, leaving out white space. */
   const streamingLength = async () =>
-    ((await chat.bubbleOf(chat.lastBotCell).textContent()) ?? '').length;
+    ((await chat.bubbleOf(chat.lastBotCell).textContent()) ?? '').replace(/\s/g, '').length;
 
   test(
     'stays where they were when the answer finishes, in each of five runs',
     async () => {
       const results: { up: number; moved: number }[] = [];
       for (const [run, up] of SCROLLED_UP.entries()) {
-        completion.next({ answer: longAnswer(run + 1, 6000), delayMs: 8 });
+        // The answer holds after most of its text, tall enough that the reader, once
+        // scrolled up, is inside it; the rest comes once they are there.
+        const answer = longAnswer(run + 1, 5000);
+        const held = answer.slice(0, STALL_AT_PIECE).join('').replace(/\s/g, '').length;
+        completion.next({ answer, delayMs: 2, stallAt: bytesThrough(answer, STALL_AT_PIECE) });
         await chat.send(`${run + 1}番目の長い回答をください`);
-        // Tall enough that the reader, once scrolled up, is inside it, not above it.
-        await until(streamingLength, (n) => n > 3200, {
-          what: 'a long part of the answer',
+        await until(streamingLength, (n) => n >= held, {
+          what: 'the answer up to where it holds',
           timeoutMs: 60_000,
         });
+        await animationsSettled(session.page);
 
         const box = await chat.list.boundingBox();
         await session.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
@@ -102,12 +122,12 @@ describe('a reader scrolled up inside a streaming answer', () => {
           (still) => still,
           { what: 'the scroll at rest' },
         );
-        expect(await chat.sendButton.isHidden()).toBe(true);
         const before = { top: await answerTop(run + 1), scroll: await scrollTop() };
         // Inside the answer: its beginning is above the screen.
         expect(before.top).toBeDefined();
         expect(before.top).toBeLessThan(0);
 
+        completion.release();
         await expectVisible(chat.sendButton, 60_000);
         await animationsSettled(session.page);
         const after = { top: await answerTop(run + 1), scroll: await scrollTop() };

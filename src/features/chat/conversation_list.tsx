@@ -106,6 +106,11 @@ const ListBody = memo(function ListBody({
     );
   }, [messages, presenter, resendIds]);
 
+  // The answer under way, else the last stored one.
+  const newestAnswer = requesting
+    ? messages.length
+    : messages.findLastIndex((message) => !message.isMine);
+
   const renderItem = useCallback(
     ({ item, index }: { item: Row; index: number }) =>
       isStreamingRow(item) ? (
@@ -119,9 +124,10 @@ const ListBody = memo(function ListBody({
           onRetry={retries[index]}
           onResend={resends[index]}
           requesting={requesting}
+          newest={index === newestAnswer}
         />
       ),
-    [retries, resends, requesting, presenter],
+    [retries, resends, requesting, presenter, newestAnswer],
   );
 
   const fetchNext = useCallback(() => {
@@ -343,7 +349,7 @@ function StreamingCell({ source }: { source: ChatStateSource }) {
     () => source.getState().streamingResponse,
     () => source.getState().streamingResponse,
   );
-  return <TextMessageCell isMine={false} content={content} requesting streaming />;
+  return <TextMessageCell isMine={false} content={content} requesting streaming newest />;
 }
 
 const styles = StyleSheet.create({

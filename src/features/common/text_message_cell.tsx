@@ -36,7 +36,12 @@ export interface TextMessageCellProps {
   pending?: boolean;
   /** Sends this prompt again: given for a prompt that was left without an answer. */
   onResend?: () => void;
+  /** The newest answer of the conversation, streaming or stored; marked for the browser tests. */
+  newest?: boolean;
 }
+
+// On web the cell is an element that takes data attributes; a phone's view ignores them.
+const NEWEST_ANSWER_PROPS = { dataSet: { newestAnswer: 'true' } } as object;
 
 function TextMessageCellView({
   isMine,
@@ -47,6 +52,7 @@ function TextMessageCellView({
   errorCode,
   pending = false,
   onResend,
+  newest = false,
 }: TextMessageCellProps) {
   const copy = useCallback(() => void copyAnswer(content), [content]);
   const share = useCallback(() => void shareAnswer(content), [content]);
@@ -78,7 +84,7 @@ function TextMessageCellView({
     );
   }
   return (
-    <View style={styles.cell} testID="message-cell-bot">
+    <View style={styles.cell} testID="message-cell-bot" {...(newest && NEWEST_ANSWER_PROPS)}>
       <View style={styles.header}>
         <Image
           source={botIcon}
