@@ -1,63 +1,59 @@
-import { useEffect, useState } from 'react';
+import { Asset } from 'expo-asset';
+import { useEffect } from 'react';
 
 import { fontFaces } from './theme';
 
 /**
  * A browser fetches the font over the network, so it gets subsets of the
- * phones' Noto Sans JP in WOFF2 (public/fonts/, built by dev/tools/web_fonts.mjs):
+ * phones' Noto Sans JP in WOFF2 (assets/fonts/, built by dev/tools/web_fonts.mjs):
  * JIS X 0208 and the app's own texts, about 1 MB a weight against 5.5 MB.
  * What an answer holds beyond them is drawn in the system's Japanese font, by
- * the fallback list of the theme's families.
+ * the fallback list of the theme's families. As assets of the bundle they are
+ * served under names that carry their content's hash, which Hosting caches for
+ * a year.
  */
-const face = (family: string, weight: string, display: FontDisplay) =>
-  new FontFace(family, `url(/fonts/NotoSansJP_${weight}.subset.woff2) format("woff2")`, {
-    display,
-  });
+const files = {
+  light: require('../../assets/fonts/NotoSansJP_300Light.subset.woff2'),
+  regular: require('../../assets/fonts/NotoSansJP_400Regular.subset.woff2'),
+  semiBold: require('../../assets/fonts/NotoSansJP_600SemiBold.subset.woff2'),
+};
 
-// Past this the first screen shows in the fallback font rather than keep the user out.
-const FIRST_FONT_WAIT_MS = 10_000;
+const face = (family: string, file: number) =>
+  new FontFace(family, `url(${Asset.fromModule(file).uri}) format("woff2")`, { display: 'swap' });
 
-let firstFont: Promise<void> | undefined;
+let loading: Promise<void> | undefined;
 
 /**
- * The first screen waits for the weight of the message text alone (index.html
- * preloads it beside the script); the field's and the menu's weights follow
- * once it is in, so as not to share its bandwidth, and swap in when they come.
- * Faces go through the CSS Font Loading API: fonts added to a style sheet one
- * after another make the browser parse the sheet again, and the face already
- * loaded would then be an unloaded new one.
+ * Nothing waits for the font: a megabyte a weight is seconds on a slow phone
+ * link, and the system's Japanese font (first in the theme's fallback list) looks
+ * close enough to stand in. The text shows at once in it and each weight swaps
+ * in as it arrives. The message text's weight comes first and the field's and the
+ * menu's after it, so as not to share its bandwidth; all of them after the app's
+ * own first requests are on their way. Faces go through the CSS Font Loading
+ * API: fonts added to a style sheet one after another make the browser parse
+ * the sheet again, and the face already loaded would then be an unloaded new one.
  */
 function loadFonts(): Promise<void> {
-  firstFont ??= (async () => {
-    const light = face(fontFaces.light, '300Light', 'block');
+  loading ??= (async () => {
+    const light = face(fontFaces.light, files.light);
     document.fonts.add(light);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      light.load().catch(() => undefined),
-      new Promise((resolve) => (timer = setTimeout(resolve, FIRST_FONT_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
-    for (const [family, weight] of [
-      [fontFaces.regular, '400Regular'],
-      [fontFaces.semiBold, '600SemiBold'],
-    ]) {
-      const later = face(family, weight, 'swap');
+    await light.load().catch(() => undefined);
+    for (const [family, file] of [
+      [fontFaces.regular, files.regular],
+      [fontFaces.semiBold, files.semiBold],
+    ] as const) {
+      const later = face(family, file);
       document.fonts.add(later);
       later.load().catch(() => undefined);
     }
   })();
-  return firstFont;
+  return loading;
 }
 
-/** True once the message text can be drawn in the app's own font (or the wait is over). */
+/** True at once: the app's font is fetched in the background and swaps in when it comes. */
 export function useAppFonts(): boolean {
-  const [ready, setReady] = useState(false);
   useEffect(() => {
-    let live = true;
-    void loadFonts().then(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
+    void loadFonts();
   }, []);
-  return ready;
+  return true;
 }

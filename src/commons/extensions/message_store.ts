@@ -4,6 +4,7 @@ import {
   getDoc,
   getDocs,
   limit,
+  onSnapshot,
   orderBy,
   query,
   setDoc,
@@ -48,6 +49,8 @@ export interface MessageFields {
   errorState: StoredErrorMap | null;
   /** On prompts only: an answer has no such field. */
   userId?: string;
+  /** On answers only, when the caller names it: the id of the prompt answered. */
+  promptId?: string;
 }
 
 /**
@@ -122,7 +125,13 @@ export class MessageStore {
   saveMessage(
     content: string,
     isBot: boolean,
-    options: { errorState?: StoredError } = {},
+    options: {
+      errorState?: StoredError;
+      /** An answer's prompt; kept on answers only. */
+      promptId?: string;
+      /** The document id, when the caller took one already (`newMessageId`). */
+      id?: string;
+    } = {},
   ): SavedMessage | undefined {
     const userId = this.currentUserId();
     if (userId === undefined) return undefined;
@@ -135,9 +144,19 @@ export class MessageStore {
       errorState: options.errorState?.toMap() ?? null,
     };
     if (!isBot) fields.userId = userId;
-    const ref = doc(messages(this.db));
+    if (isBot && options.promptId !== undefined) fields.promptId = options.promptId;
+    const ref =
+      options.id === undefined ? doc(messages(this.db)) : doc(messages(this.db), options.id);
     const confirmed = this.writes.set(ref, { ...fields });
     return { ...fields, ref, confirmed, kept: this.writes.kept(ref) };
+  }
+
+  /**
+   * A new message document id, taken on the device without writing anything: the id an
+   * answer the relay stores will have, known before it is sent.
+   */
+  newMessageId(): string {
+    return doc(messages(this.db)).id;
   }
 
   /**
@@ -160,6 +179,46 @@ export class MessageStore {
     constraints.push(limit(pageSize));
     const snapshot = await getDocs(query(messages(this.db), ...constraints));
     return snapshot.docs;
+  }
+
+  /**
+   * Follows the newest page of the user's history: `onPage` gets its documents, newest
+   * first, at once and after every change, the device's own unconfirmed writes included
+   * (and again once the server confirms them). Answers the unsubscribe.
+   */
+  watchNewestPage(
+    userId: string,
+    pageSize: number,
+    onPage: (docs: readonly QueryDocumentSnapshot[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    let unsubscribe: (() => void) | undefined;
+    let stopped = false;
+    // As for a page read: the writes an earlier run left are issued again first.
+    void this.writes.ready.then(() => {
+      if (stopped) return;
+      const newest = query(
+        messages(this.db),
+        where('chatRoomRef', '==', this.chatRoomRef(userId)),
+        orderBy('createdAt', 'desc'),
+        limit(pageSize),
+      );
+      unsubscribe = onSnapshot(
+        newest,
+        { includeMetadataChanges: true },
+        (snapshot) => onPage(snapshot.docs),
+        onError,
+      );
+    });
+    return () => {
+      stopped = true;
+      unsubscribe?.();
+    };
+  }
+
+  /** Whether a listed document holds a write of this device the server has not confirmed. */
+  hasPendingWrite(listed: object): boolean {
+    return snapshotOf(listed).metadata.hasPendingWrites;
   }
 
   /**

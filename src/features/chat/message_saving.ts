@@ -2,7 +2,7 @@ import type { ChatStateFields } from './chat_state';
 import type { ChatStateHolder } from './chat_state_holder';
 import type { ErrorState } from './error_state';
 import { MessageState } from './message_state';
-import type { ChatPresenterDeps, SavedMessageInfo } from './presenter_ports';
+import type { ChatPresenterDeps, MessageLink, SavedMessageInfo } from './presenter_ports';
 
 /** A message just listed, and when its write is kept on the device. */
 export interface ListedMessage {
@@ -14,7 +14,7 @@ export interface ListedMessage {
 export class MessageSaving {
   constructor(
     private readonly holder: ChatStateHolder,
-    private readonly deps: Pick<ChatPresenterDeps, 'auth' | 'store' | 'logFailure'>,
+    private readonly deps: Pick<ChatPresenterDeps, 'auth' | 'store' | 'logFailure' | 'clock'>,
   ) {}
 
   /**
@@ -27,11 +27,12 @@ export class MessageSaving {
     isMine: boolean,
     errorState: ErrorState | undefined,
     patch: ChatStateFields = {},
+    link: MessageLink = {},
   ): ListedMessage | undefined {
     const what = isMine ? 'Prompt' : 'Answer';
     let saved: SavedMessageInfo | undefined;
     try {
-      saved = this.deps.store.saveMessage(content, !isMine, errorState);
+      saved = this.deps.store.saveMessage(content, !isMine, errorState, link);
     } catch (error) {
       this.deps.logFailure(`${what} not stored`, error);
     }
@@ -46,10 +47,34 @@ export class MessageSaving {
       createdAt: saved.createdAt,
       errorCode: errorState?.code,
       pending: true,
+      promptId: isMine ? undefined : link.promptId,
     });
     this.holder.addMessages([message], patch);
     this.whenConfirmed(message.id, saved.confirmed, `${what} not stored`);
     return { message, kept: saved.kept };
+  }
+
+  /**
+   * Lists an answer the relay stores, under the id it stores it with: pending until the
+   * stored newest page brings the relay's document, which then takes its place.
+   */
+  listAnswer(
+    id: string,
+    content: string,
+    errorState: ErrorState | undefined,
+    promptId: string | undefined,
+    patch: ChatStateFields,
+  ): void {
+    const answer = new MessageState({
+      id,
+      isMine: false,
+      content,
+      createdAt: new Date(Math.floor(this.deps.clock() / 1000)),
+      errorCode: errorState?.code,
+      pending: true,
+      promptId,
+    });
+    this.holder.addMessages([answer], patch);
   }
 
   /** Shows a listed message as stored once the server has it. */

@@ -24,6 +24,8 @@ export interface MessageStateFields {
   errorCode?: ErrorCode | undefined;
   /** True while the store has not confirmed the message's write; never stored. */
   pending?: boolean;
+  /** On an answer: the id of the prompt it answers. Absent on prompts and on older answers. */
+  promptId?: string | undefined;
 }
 
 /** One message of the conversation: a prompt of the user or an answer. */
@@ -43,6 +45,11 @@ export class MessageState {
    * write the device kept from an earlier run has not reached the server.
    */
   readonly pending: boolean;
+  /**
+   * On an answer, the id of its prompt, so that it is listed under that prompt whatever was
+   * stored between them (another tab's prompt). Answers stored before it existed have none.
+   */
+  readonly promptId: string | undefined;
 
   constructor(fields: MessageStateFields) {
     this.id = fields.id;
@@ -52,6 +59,7 @@ export class MessageState {
     this.createdAt = new Date(fields.createdAt.getTime());
     this.errorCode = fields.errorCode;
     this.pending = fields.pending ?? false;
+    this.promptId = fields.promptId;
     Object.freeze(this);
   }
 
@@ -66,11 +74,13 @@ export class MessageState {
     if (typeof content !== 'string') {
       throw new TypeError(`Message ${doc.id}: "content" is not a string`);
     }
+    const promptId = data['promptId'];
     return new MessageState({
       id: doc.id,
       isMine: data['userId'] === userId,
       content,
       createdAt: storedTimestampToDate(doc.id, data['createdAt']),
+      promptId: typeof promptId === 'string' && promptId !== '' ? promptId : undefined,
     });
   }
 
@@ -83,6 +93,7 @@ export class MessageState {
       createdAt: patch.createdAt ?? this.createdAt,
       errorCode: Object.hasOwn(patch, 'errorCode') ? patch.errorCode : this.errorCode,
       pending: patch.pending ?? this.pending,
+      promptId: Object.hasOwn(patch, 'promptId') ? patch.promptId : this.promptId,
     });
   }
 
@@ -94,7 +105,8 @@ export class MessageState {
       other.content === this.content &&
       other.createdAt.getTime() === this.createdAt.getTime() &&
       other.errorCode === this.errorCode &&
-      other.pending === this.pending
+      other.pending === this.pending &&
+      other.promptId === this.promptId
     );
   }
 
@@ -107,10 +119,11 @@ export class MessageState {
       this.createdAt,
       this.errorCode,
       this.pending,
+      this.promptId,
     ]);
   }
 
-  /** The five fields of a message; `pending` is this device's view of the write, not the message's. */
+  /** The five fields of a message; `pending` (this device's view of the write) and `promptId` are left out. */
   toString(): string {
     return (
       `MessageState(id: ${this.id}, isMine: ${this.isMine}, content: ${this.content}, ` +
@@ -128,6 +141,19 @@ export function messageFromFirstPageDoc(userId: string, doc: StoredMessageDoc): 
   const message = MessageState.fromDoc(userId, doc);
   const code = storedErrorCode(doc.data()?.['errorState']);
   return code !== undefined ? message.copyWith({ errorCode: code }) : message;
+}
+
+/** Whether a stored answer is still being written (by the relay, checkpoint by checkpoint). */
+export function answerUnderWay(doc: StoredMessageDoc): boolean {
+  return doc.data()?.['state'] === 'streaming';
+}
+
+/** The stored "updatedAt" in epoch milliseconds; undefined when it is not a timestamp. */
+export function storedUpdatedAtMillis(doc: StoredMessageDoc): number | undefined {
+  const value = doc.data()?.['updatedAt'];
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { toDate } = value as Partial<StoredTimestamp>;
+  return typeof toDate === 'function' ? (value as StoredTimestamp).toDate().getTime() : undefined;
 }
 
 function storedTimestampToDate(docId: string, value: unknown): Date {

@@ -44,8 +44,11 @@ function authPort(auth: CurrentUserSource): AuthPort {
 
 function storePort(store: MessageStore): ConversationStorePort {
   return {
-    saveMessage(content, isBot, errorState) {
-      const saved = store.saveMessage(content, isBot, errorState ? { errorState } : {});
+    saveMessage(content, isBot, errorState, link = {}) {
+      const saved = store.saveMessage(content, isBot, {
+        ...(errorState && { errorState }),
+        ...link,
+      });
       if (saved === undefined) return undefined;
       return {
         id: saved.ref.id,
@@ -54,6 +57,10 @@ function storePort(store: MessageStore): ConversationStorePort {
         kept: saved.kept,
       };
     },
+    newMessageId: () => store.newMessageId(),
+    watchNewestPage: (userId, onPage, onError) =>
+      store.watchNewestPage(userId, historyPageSize, onPage, onError),
+    hasPendingWrite: (doc) => store.hasPendingWrite(doc),
     historyPage: (userId, after) => store.historyPage(userId, after, historyPageSize),
     confirmationOf: (doc) => store.confirmationOf(doc),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
@@ -128,13 +135,19 @@ export interface PresenterServiceParts {
   fetchImpl?: HttpFetch;
   completionOrigin?: string;
   /** Relay mode: the relay's URL (the settings' by default) and the user's credentials. */
-  relay?: { credentials: RelayCredentials; url?: string };
+  relay?: {
+    credentials: RelayCredentials;
+    url?: string;
+    /** The relay stores the answers it reads (under the id the app sends); off for a relay that only passes them on. */
+    storesAnswers?: boolean;
+  };
   clock?: () => number;
   scheduler?: SchedulerPort;
   silentConnectionMs?: number;
   debugLog?: (...parts: unknown[]) => void;
   logFailure?: (what: string, error: unknown) => void;
   random?: () => number;
+  staleAnswerMs?: number;
 }
 
 /** The presenter's services over the real store, preferences and completion client. */
@@ -156,5 +169,7 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     logFailure: parts.logFailure ?? logFailure,
     supportMailAddress: parts.supportMailAddress,
     random: parts.random,
+    answersByRelay: parts.relay?.storesAnswers === true,
+    staleAnswerMs: parts.staleAnswerMs,
   };
 }

@@ -27,7 +27,7 @@ describe('SampleListView', () => {
           onRefused={jest.fn()}
         />,
       );
-      expect(screen.getByText('次のように質問してみよう！')).toBeTruthy();
+      screen.getByText('次のように質問してみよう！');
       const rows = screen.getAllByRole('button');
       expect(rows.map((row) => within(row).getByText(/.+/s).props.children)).toEqual(SIX);
     },
