@@ -20,6 +20,9 @@ const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=202
 const WARM_RUNS = 40;
 const NEW_USER_RUNS = 10;
 const LONG_RUNS = 6;
+const SLOW_MODEL_RUNS = 15;
+/** A deployment's usual wait before its first token (prompt processing), for the rows that model it. */
+const SLOW_MODEL_MS = 300;
 const LONG_DELTAS = 1024;
 const UNLIMITED = 1_000_000;
 const FIRST_DELTA = /"delta":\{"content":"[^"]/;
@@ -173,6 +176,15 @@ export const relayBench: BenchSection = {
           (firstOfUser[target.name] ??= []).push((await timeOne(freshTarget, freshBody)).first);
         }
       }
+      // The same short answers from a model that takes its usual time before the first token:
+      // what the relay does meanwhile (its lock among it) is hidden behind that wait.
+      const slow: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
+      for (let i = 0; i < SLOW_MODEL_RUNS; i++) {
+        for (const target of targets) {
+          await queue(stack.completionOrigin, { ...short, headerDelayMs: SLOW_MODEL_MS });
+          slow[target.name].push((await timeOne(target, body)).first);
+        }
+      }
       const shortWrites = writesPerAnswer(path.join(workDir, 'plain.log'));
       const rate: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
       const longMs: number[] = [];
@@ -208,6 +220,13 @@ export const relayBench: BenchSection = {
         figures.push({
           label: `${target.name}: added to the first delta, warm (target ≤ 20)`,
           value: median(warm[target.name]) - median(warm[direct]),
+          unit: 'ms',
+        });
+      }
+      for (const target of targets.slice(1)) {
+        figures.push({
+          label: `${target.name}: added to the first delta, warm, model taking ${SLOW_MODEL_MS} ms`,
+          value: median(slow[target.name]) - median(slow[direct]),
           unit: 'ms',
         });
       }
