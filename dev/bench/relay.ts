@@ -72,8 +72,11 @@ async function timeOne(target: Target, body: string) {
   let text = '';
   let first: number | undefined;
   let firstAt = 0;
+  let last = 0;
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    text += decoder.decode(chunk, { stream: true });
+    const piece = decoder.decode(chunk, { stream: true });
+    text += piece;
+    if (piece.includes('"delta":{"content":"')) last = performance.now() - t0;
     if (first === undefined && FIRST_DELTA.test(text)) {
       first = performance.now() - t0;
       firstAt = text.search(FIRST_DELTA);
@@ -81,7 +84,9 @@ async function timeOne(target: Target, body: string) {
   }
   const end = performance.now() - t0;
   const deltas = text.slice(firstAt).match(/"delta":\{"content":/g)?.length ?? 0;
-  return { first: first ?? end, end, deltas };
+  // The deltas' own pace runs to the last of them; the relay holds the end of the body
+  // back until it has stored the answer, which `end` includes.
+  return { first: first ?? end, last: last || end, end, deltas };
 }
 
 /** Firestore writes of each answer the plain instance stored, from its log. */
@@ -188,11 +193,15 @@ export const relayBench: BenchSection = {
       const shortWrites = writesPerAnswer(path.join(workDir, 'plain.log'));
       const rate: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
       const longMs: number[] = [];
+      const endAfterLast: Record<string, number[]> = Object.fromEntries(
+        targets.map((t) => [t.name, []]),
+      );
       for (let i = 0; i < LONG_RUNS; i++) {
         for (const target of targets) {
           await queue(stack.completionOrigin, long);
-          const { first, end, deltas } = await timeOne(target, body);
-          rate[target.name].push((deltas - 1) / ((end - first) / 1000));
+          const { first, last, end, deltas } = await timeOne(target, body);
+          rate[target.name].push((deltas - 1) / ((last - first) / 1000));
+          endAfterLast[target.name].push(end - last);
           if (target.name === 'relay (plain Node)') longMs.push(end);
         }
       }
@@ -243,6 +252,13 @@ export const relayBench: BenchSection = {
           value: median(rate[target.name]),
           unit: '/s',
           digits: 0,
+        });
+      }
+      for (const target of targets) {
+        figures.push({
+          label: `${target.name}: end of the body after the last delta, median`,
+          value: median(endAfterLast[target.name]),
+          unit: 'ms',
         });
       }
       for (const target of targets.slice(1)) {
