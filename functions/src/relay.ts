@@ -222,7 +222,7 @@ export function createRelay(options: RelayOptions) {
     if (!origin || !allowed.has(origin)) return {};
     return {
       'Access-Control-Allow-Origin': origin,
-      'Access-Control-Expose-Headers': 'Retry-After',
+      'Access-Control-Expose-Headers': 'Retry-After, X-Mimoza-Answer-Stored',
       Vary: 'Origin',
     };
   }
