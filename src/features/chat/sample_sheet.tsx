@@ -11,6 +11,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../../frame/theme';
+import { CrossGlyph } from '../common/glyphs';
 import { IconButton } from '../common/icon_button';
 import { SamplePromptCell } from './sample_list_view';
 
@@ -63,8 +64,7 @@ export function SampleSheet({ prompts, onSelect, onClose }: SampleSheetProps) {
               hitSlop={8}
               testID="sample-sheet-close"
             >
-              <View style={[styles.crossLine, styles.crossA]} />
-              <View style={[styles.crossLine, styles.crossB]} />
+              <CrossGlyph />
             </IconButton>
           </View>
           <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
@@ -96,13 +96,4 @@ const styles = StyleSheet.create({
   },
   header: { height: 52, justifyContent: 'center', paddingHorizontal: 8 },
   close: { width: 40, height: 40 },
-  crossLine: {
-    position: 'absolute',
-    width: 20,
-    height: 2,
-    borderRadius: 1,
-    backgroundColor: colors.onBackground,
-  },
-  crossA: { transform: [{ rotate: '45deg' }] },
-  crossB: { transform: [{ rotate: '-45deg' }] },
 });
