@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useRestarted } from '../../frame/restart_wrapper';
 import { colors } from '../../frame/theme';
 import { keyboardAvoidingBehavior } from '../../platform/keyboard';
 import { AppDialog } from '../common/app_dialog';
@@ -26,7 +27,8 @@ import { ConversationList } from './conversation_list';
 import { promptsAwaitingResend } from './resend';
 import { SampleListView } from './sample_list_view';
 import { SampleSheet } from './sample_sheet';
-import { CLOSE_LABEL, SideDrawer } from './side_drawer';
+import { SideDrawer } from './side_drawer';
+import { CLOSE_LABEL } from './side_drawer_props';
 
 const serviceLogo: ImageSourcePropType = require('../../../assets/images/service_logo.png');
 const questionCircle: ImageSourcePropType = require('../../../assets/images/question_circle.png');
@@ -64,6 +66,8 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
   const [sheetPrompts, setSheetPrompts] = useState<readonly string[] | null>(null);
   const [maxLengthShown, setMaxLengthShown] = useState(false);
   const stopAskedRef = useRef(false);
+  // After an account reset the user goes on from the prompt field.
+  const restarted = useRestarted();
   const alerts = useAlertQueue(state.errorAlert);
   useNotificationPrompt(state.requestNotification, services);
   useOnce(() => void services.showAppReviewIfNeeded().catch(() => {}));
@@ -117,6 +121,7 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
               requesting={state.requesting}
               canSend={canSend}
               onSubmit={submit}
+              autoFocus={restarted}
               onStop={() => {
                 stopAskedRef.current = true;
                 presenter.stop();

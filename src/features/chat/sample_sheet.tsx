@@ -15,6 +15,9 @@ import { CrossGlyph } from '../common/glyphs';
 import { IconButton } from '../common/icon_button';
 import { SamplePromptCell } from './sample_list_view';
 
+// What a screen reader calls the sheet (in a browser the modal's element is the dialog).
+const SHEET_NAME = { 'aria-label': '質問の例' } as object;
+
 // A downward drag of this many logical pixels closes the sheet.
 const SWIPE_CLOSE_DISTANCE = 60;
 
@@ -46,6 +49,7 @@ export function SampleSheet({ prompts, onSelect, onClose }: SampleSheetProps) {
       animationType="slide"
       onRequestClose={onClose}
       testID="sample-sheet"
+      {...SHEET_NAME}
     >
       <View style={styles.container}>
         <Pressable

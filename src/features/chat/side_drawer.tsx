@@ -1,18 +1,8 @@
-import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { colors } from '../../frame/theme';
-
-export interface SideDrawerProps {
-  open: boolean;
-  onOpen: () => void;
-  onClose: () => void;
-  /** The panel's content: the side menu and its close button. */
-  menu: ReactNode;
-  /** The screen the panel slides over. */
-  children: ReactNode;
-}
+import { CLOSE_LABEL, type SideDrawerProps } from './side_drawer_props';
 
 /**
  * The side menu's drawer on Android and iOS: the native drawer, which also opens
@@ -34,9 +24,6 @@ export function SideDrawer({ open, onOpen, onClose, menu, children }: SideDrawer
     </Drawer>
   );
 }
-
-/** What the menu's close button and scrim say. */
-export const CLOSE_LABEL = '閉じる';
 
 const styles = StyleSheet.create({
   drawer: { width: '80%', backgroundColor: colors.background },

@@ -2,9 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../frame/theme';
-import type { SideDrawerProps } from './side_drawer';
-
-export { CLOSE_LABEL, type SideDrawerProps } from './side_drawer';
+import type { SideDrawerProps } from './side_drawer_props';
 
 /** The panel's slide, in and out. */
 const SLIDE_MS = 220;

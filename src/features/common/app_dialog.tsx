@@ -1,4 +1,4 @@
-import { ReactNode } from 'react';
+import { ReactNode, useId } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontFamilies } from '../../frame/theme';
@@ -36,6 +36,15 @@ export interface AppDialogProps {
  */
 export function AppDialog({ visible, title, message, actions, onDismiss, testID }: AppDialogProps) {
   const only = actions.length === 1 && !actions[0].disabled ? actions[0] : undefined;
+  // The dialog is named by its title and described by its body, as a screen reader reads
+  // it when it opens (in a browser the modal's own element is the dialog).
+  const id = useId();
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
+  const naming = {
+    'aria-labelledby': title !== undefined ? titleId : undefined,
+    'aria-describedby': message !== undefined ? messageId : undefined,
+  } as object;
   return (
     <Modal
       visible={visible}
@@ -44,19 +53,23 @@ export function AppDialog({ visible, title, message, actions, onDismiss, testID 
       // Android requires a handler for its back button.
       onRequestClose={onDismiss ?? only?.onPress ?? noop}
       statusBarTranslucent
+      {...naming}
     >
       <View style={styles.centre}>
         <View
           style={styles.card}
           accessibilityViewIsModal
-          accessibilityRole="alert"
           // Focus lands on the dialog itself, which reads its texts, rather than on
           // a button Enter would press: one of them may reset the account.
           tabIndex={-1}
           testID={testID}
         >
-          {typeof title === 'string' ? <Text style={styles.title}>{title}</Text> : title}
-          {typeof message === 'string' ? <Text style={styles.message}>{message}</Text> : message}
+          <View nativeID={titleId}>
+            {typeof title === 'string' ? <Text style={styles.title}>{title}</Text> : title}
+          </View>
+          <View nativeID={messageId}>
+            {typeof message === 'string' ? <Text style={styles.message}>{message}</Text> : message}
+          </View>
           <View style={styles.actions}>
             {actions.map((action) => (
               <Pressable

@@ -33,6 +33,8 @@ export interface ChatFormProps {
   onSubmit: (text: string) => boolean;
   /** Ends the answer under way; offered while `requesting`. */
   onStop: () => void;
+  /** The field takes the focus when the form appears (after an account reset). */
+  autoFocus?: boolean;
 }
 
 /** The bar at the bottom of the chat screen in which a prompt is typed and sent. */
@@ -43,18 +45,32 @@ export function ChatForm({
   canSend,
   onSubmit,
   onStop,
+  autoFocus = false,
 }: ChatFormProps) {
   const insets = useSafeAreaInsets();
   const fieldRef = useRef<TextInput>(null);
-  // In a browser the button takes the focus when clicked and then gives way to the
-  // waiting dots, which would leave the focus nowhere; a writer goes on in the field.
+  // The send and stop buttons give way to each other: a focus left on one would be
+  // left nowhere. When the field or the pressed button held the focus, the writer goes
+  // on in the field (a tap on a phone focuses neither, and opens no keyboard).
   const refocus = useRef(false);
+  const buttonFocused = useRef(false);
+  const buttonFocus = {
+    onFocus: () => void (buttonFocused.current = true),
+    onBlur: () => void (buttonFocused.current = false),
+  };
+  const backToField = () => {
+    if (refocus.current || buttonFocused.current) fieldRef.current?.focus();
+    refocus.current = false;
+  };
 
   const send = () => {
     if (!canSend) return;
     if (onSubmit(text)) onChangeText('');
-    if (refocus.current) fieldRef.current?.focus();
-    refocus.current = false;
+    backToField();
+  };
+  const stop = () => {
+    onStop();
+    backToField();
   };
 
   return (
@@ -78,6 +94,7 @@ export function ChatForm({
         // The return key inserts a line break; the button (or Ctrl+Enter on web) sends.
         submitBehavior="newline"
         onSendShortcut={send}
+        autoFocus={autoFocus}
         underlineColorAndroid="transparent"
         selectionColor={selectionColor}
         cursorColor={selectionColor}
@@ -98,7 +115,8 @@ export function ChatForm({
           <>
             <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
             <IconButton
-              onPress={onStop}
+              onPress={stop}
+              {...buttonFocus}
               accessibilityLabel="回答を停止"
               hitSlop={4}
               style={styles.send}
@@ -110,6 +128,7 @@ export function ChatForm({
         ) : (
           <IconButton
             onPress={send}
+            {...buttonFocus}
             disabled={!canSend}
             accessibilityLabel="送信"
             hitSlop={4}

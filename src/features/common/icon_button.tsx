@@ -12,6 +12,9 @@ export interface IconButtonProps {
   /** Size, shape and fill of the button around its icon. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The button took or lost the keyboard's focus. */
+  onFocus?: () => void;
+  onBlur?: () => void;
   /** The icon: an image or a few views that draw one. */
   children: ReactNode;
 }
@@ -28,6 +31,8 @@ export function IconButton({
   hitSlop,
   style,
   testID,
+  onFocus,
+  onBlur,
   children,
 }: IconButtonProps) {
   return (
@@ -45,6 +50,8 @@ export function IconButton({
         disabled && styles.disabled,
       ]}
       testID={testID}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
       {children}
     </Pressable>

@@ -11,6 +11,7 @@ import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
 import { IconButton } from './icon_button';
 import { MarkdownView } from './markdown/markdown_view';
+import { actionLabel, SPEAKER_BOT, SPEAKER_USER, visuallyHidden } from './reading';
 import { composeShareText } from './share_text';
 import { ThreeDots } from './three_dots';
 
@@ -57,7 +58,8 @@ function TextMessageCellView({
 
   if (isMine) {
     return (
-      <View style={[styles.cell, styles.mineCell]} testID="message-cell-mine">
+      <View style={[styles.cell, styles.mineCell]} role="listitem" testID="message-cell-mine">
+        <Text style={visuallyHidden}>{SPEAKER_USER}</Text>
         <View style={styles.mineRow}>
           {pending && (
             <View
@@ -81,12 +83,14 @@ function TextMessageCellView({
     );
   }
   return (
-    <View style={styles.cell} testID="message-cell-bot">
+    <View style={styles.cell} role="listitem" testID="message-cell-bot">
       <View style={styles.header}>
+        <Text style={visuallyHidden}>{SPEAKER_BOT}</Text>
         <Image
           source={botIcon}
           style={styles.botIcon}
           accessibilityIgnoresInvertColors
+          aria-hidden
           testID="bot-icon"
         />
         {requesting && <Text style={styles.typing}>入力中...</Text>}
@@ -108,8 +112,18 @@ function TextMessageCellView({
         <View style={styles.actions} testID="message-actions">
           <_RetryButton content={content} onRetry={onRetry} />
           <View style={styles.spacer} />
-          <_ActionButton label="コピー" icon={<ClipboardGlyph />} onPress={copy} />
-          <_ActionButton label="シェア" icon={<ShareGlyph />} onPress={share} />
+          <_ActionButton
+            label="コピー"
+            name={actionLabel('コピー', content)}
+            icon={<ClipboardGlyph />}
+            onPress={copy}
+          />
+          <_ActionButton
+            label="シェア"
+            name={actionLabel('シェア', content)}
+            icon={<ShareGlyph />}
+            onPress={share}
+          />
         </View>
       )}
     </View>
@@ -164,10 +178,13 @@ function _ResendButton({ onResend }: { onResend: () => void }) {
 
 function _ActionButton({
   label,
+  name,
   icon,
   onPress,
 }: {
   label: string;
+  /** What a screen reader says: the label and the answer it acts on. */
+  name: string;
   icon: ReactNode;
   onPress: () => void;
 }) {
@@ -175,7 +192,7 @@ function _ActionButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name}
       style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
     >
       {icon}

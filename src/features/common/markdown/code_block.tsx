@@ -42,6 +42,10 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
       <ScrollView
         horizontal
         contentContainerStyle={styles.scrollContent}
+        // A tab stop, so that the arrow keys scroll lines wider than the bubble.
+        tabIndex={0}
+        role="group"
+        aria-label={language ? `コード（${language}）` : 'コード'}
         testID="markdown-code-scroll"
       >
         <Text selectable style={styles.code}>

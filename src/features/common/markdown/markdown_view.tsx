@@ -5,6 +5,7 @@ import type { Links, Token, Tokens } from 'marked';
 import { colors, fontFamilies } from '../../../frame/theme';
 import { browser } from '../../../platform/browser';
 import { BlockReader, lexMarkdown } from './blocks';
+import { headingProps } from '../reading';
 import { CodeBlock } from './code_block';
 import { codeFontFamily } from './code_font';
 import { settleOpenBlock } from './settle';
@@ -105,7 +106,7 @@ function renderBlock(token: Token, key: number | string): ReactNode {
         <Text
           key={key}
           selectable
-          accessibilityRole="header"
+          {...headingProps(t.depth)}
           style={[styles.text, styles.heading, headingSizes[Math.min(t.depth, 4) - 1]]}
         >
           {renderInline(t.tokens)}
@@ -160,10 +161,14 @@ function renderBlock(token: Token, key: number | string): ReactNode {
 function MarkdownList({ list, depth = 0 }: { list: Tokens.List; depth?: number }) {
   const first = typeof list.start === 'number' ? list.start : 1;
   return (
-    <View style={[styles.list, list.loose && styles.looseList]}>
+    <View style={[styles.list, list.loose && styles.looseList]} role="list">
       {list.items.map((item, index) => (
-        <View key={index} style={styles.item}>
-          <Text style={[styles.text, styles.marker]}>
+        <View key={index} style={styles.item} role="listitem">
+          <Text
+            style={[styles.text, styles.marker]}
+            // A list item says it is one; its number is worth hearing, a bullet is not.
+            aria-hidden={!list.ordered && !item.task}
+          >
             {item.task
               ? item.checked
                 ? '☑'
@@ -211,11 +216,15 @@ function MarkdownTable({ table }: { table: Tokens.Table }) {
     return Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, widest + 2 * CELL_PADDING + 2));
   });
   const row = (cells: Tokens.TableCell[], header: boolean, key: number | string) => (
-    <View key={key} style={[styles.row, header && styles.headerRow]}>
+    <View key={key} style={[styles.row, header && styles.headerRow]} role="row">
       {widths.map((width, column) => {
         const cell = cells[column];
         return (
-          <View key={column} style={[styles.cell, { width }]}>
+          <View
+            key={column}
+            style={[styles.cell, { width }]}
+            role={header ? 'columnheader' : 'cell'}
+          >
             <Text
               selectable
               style={[
@@ -237,11 +246,15 @@ function MarkdownTable({ table }: { table: Tokens.Table }) {
       horizontal
       style={styles.tableScroll}
       contentContainerStyle={styles.tableContent}
+      // A tab stop, so that the arrow keys scroll a table wider than the bubble.
+      tabIndex={0}
+      role="group"
+      aria-label="表"
       testID="markdown-table"
     >
-      <View style={styles.table}>
-        {row(table.header, true, 'header')}
-        {table.rows.map((cells, index) => row(cells, false, index))}
+      <View style={styles.table} role="table">
+        <View role="rowgroup">{row(table.header, true, 'header')}</View>
+        <View role="rowgroup">{table.rows.map((cells, index) => row(cells, false, index))}</View>
       </View>
     </ScrollView>
   );
@@ -325,7 +338,13 @@ function renderInlineToken(token: Token, key: number): ReactNode {
           key={key}
           style={styles.link}
           accessibilityRole="link"
-          onPress={() => void browser.openPage(href)}
+          // In a browser a real link, whose address can be read, copied or opened in a
+          // tab; a plain click still goes through the app's browser.
+          {...{ href }}
+          onPress={(e: { preventDefault?: () => void }) => {
+            e.preventDefault?.();
+            void browser.openPage(href);
+          }}
         >
           {children}
         </Text>
