@@ -90,7 +90,6 @@ function TextMessageCellView({
           source={botIcon}
           style={styles.botIcon}
           accessibilityIgnoresInvertColors
-          aria-hidden
           testID="bot-icon"
         />
         {requesting && <Text style={styles.typing}>入力中...</Text>}

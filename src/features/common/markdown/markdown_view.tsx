@@ -341,8 +341,8 @@ function renderInlineToken(token: Token, key: number): ReactNode {
           // In a browser a real link, whose address can be read, copied or opened in a
           // tab; a plain click still goes through the app's browser.
           {...{ href }}
-          onPress={(e: { preventDefault?: () => void }) => {
-            e.preventDefault?.();
+          onPress={(e?: { preventDefault?: () => void }) => {
+            e?.preventDefault?.();
             void browser.openPage(href);
           }}
         >
