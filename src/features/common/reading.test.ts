@@ -12,11 +12,7 @@ describe('answerSnippet', () => {
     ['list markers and quotes go', '- 一つ目\n- 二つ目\n> 引用', '一つ目 二つ目 引用'],
     ['a link reads as its text', '[公式サイト](https://example.com)を見て', '公式サイトを見て'],
     ['code fences go, the code stays', '```ts\nconst a = 1;\n```', 'const a = 1;'],
-    [
-      'characters outside the BMP count once',
-      '😀'.repeat(25),
-      `${'😀'.repeat(20)}…`,
-    ],
+    ['characters outside the BMP count once', '😀'.repeat(25), `${'😀'.repeat(20)}…`],
     ['no content, no snippet', undefined, ''],
   ])('%s', (_, content, snippet) => {
     expect(answerSnippet(content)).toBe(snippet);

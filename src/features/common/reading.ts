@@ -9,6 +9,7 @@ const SNIPPET_LENGTH = 20;
 /**
  * The beginning of an answer as it reads, without its Markdown marks: the action
  * buttons of every answer look alike, and their names say which answer they act on.
+ * @internal
  */
 export function answerSnippet(content: string | undefined, length = SNIPPET_LENGTH): string {
   if (content === undefined) return '';
