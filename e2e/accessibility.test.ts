@@ -82,7 +82,8 @@ async function expectAxeClean(page: Page, state: string): Promise<void> {
 }
 
 describe('assistive technology in Chromium', () => {
-  const { session, chat, shot, ...app } = chatSession({ shots: 'a11y' });
+  const app = chatSession({ shots: 'a11y' });
+  const { session, chat, shot } = app;
 
   /** Seeds a conversation of three exchanges, the last answer formatted, and shows it. */
   const withConversation = async () => {

@@ -70,6 +70,12 @@ export const fontFamilies = {
   semiBold: fontFaces.semiBold + fontFallback,
 };
 
+/**
+ * The width of the column the conversation and the form sit in on a wide window:
+ * lines of about 45 Japanese characters, and an answer's buttons near its bubble.
+ */
+export const COLUMN_MAX_WIDTH = 720;
+
 /** The family of all text that names no weight. */
 export const fontFamily = fontFamilies.regular;
 

@@ -18,6 +18,7 @@ import { ChatForm } from '../common/chat_form';
 import { DrawerMenu } from '../common/drawer_menu';
 import { CrossGlyph } from '../common/glyphs';
 import { IconButton } from '../common/icon_button';
+import { headingProps } from '../common/reading';
 import type { ChatState, ChatStateSource } from './chat_state';
 import { ChatPageServices, defaultChatPageServices } from './chat_page_services';
 import { AnswerAnnouncer } from './answer_announcer';
@@ -193,7 +194,7 @@ function MenuPanel({
 
 function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => void }) {
   return (
-    <View style={styles.topBar}>
+    <View style={styles.topBar} role="banner">
       <IconButton
         onPress={onMenu}
         style={styles.barButton}
@@ -204,12 +205,10 @@ function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => 
         <View style={styles.menuLine} />
         <View style={styles.menuLine} />
       </IconButton>
-      <Image
-        source={serviceLogo}
-        style={styles.logo}
-        accessibilityRole="header"
-        accessibilityLabel="ミモザ"
-      />
+      {/* The page's one first-level heading: the app's name, drawn as its logo. */}
+      <View {...headingProps(1)} style={styles.logoBox}>
+        <Image source={serviceLogo} style={styles.logo} role="img" accessibilityLabel="ミモザ" />
+      </View>
       <IconButton
         onPress={onQuestion}
         style={styles.barButton}
@@ -315,6 +314,8 @@ const styles = StyleSheet.create({
   },
   barButton: { width: 48, height: 48, gap: 5 },
   menuLine: { width: 22, height: 2, borderRadius: 1, backgroundColor: colors.onBackground },
-  logo: { width: 124, height: 32 },
+  // Shrinks on a narrow window (a zoomed page) so that both buttons stay in view.
+  logoBox: { flexShrink: 1, alignItems: 'center' },
+  logo: { width: 124, maxWidth: '100%', height: 32, resizeMode: 'contain' },
   questionIcon: { width: 24, height: 24 },
 });

@@ -131,10 +131,17 @@ const styles = StyleSheet.create({
     maxWidth: 360,
     backgroundColor: colors.background,
     ...transition,
-    // A hidden panel is out of the tab order and the accessibility tree; visibility
-    // changes at the end of the slide out and at the start of the slide in.
+  } as object,
+  // A hidden panel is out of the tab order and the accessibility tree. It shows at
+  // once on opening, so that it can take the focus, and hides at the end of the slide out.
+  panelShown: {
+    transform: [{ translateX: 0 }],
+    visibility: 'visible',
+    transitionProperty: 'transform',
+  } as object,
+  panelHidden: {
+    transform: [{ translateX: '-100%' }],
+    visibility: 'hidden',
     transitionProperty: 'transform, visibility',
   } as object,
-  panelShown: { transform: [{ translateX: 0 }], visibility: 'visible' } as object,
-  panelHidden: { transform: [{ translateX: '-100%' }], visibility: 'hidden' } as object,
 });

@@ -2,6 +2,7 @@ import { ReactNode, useId } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontFamilies } from '../../frame/theme';
+import { sp } from '../../frame/font_scale';
 
 export interface AppDialogAction {
   label: string;
@@ -124,14 +125,14 @@ const styles = StyleSheet.create({
   title: {
     color: colors.onBackground,
     fontFamily: fontFamilies.semiBold,
-    fontSize: 16,
+    fontSize: sp(16),
     marginBottom: 16,
   },
   message: {
     color: colors.onBackground,
     fontFamily: fontFamilies.regular,
-    fontSize: 14,
-    lineHeight: 21,
+    fontSize: sp(14),
+    lineHeight: sp(21),
     marginBottom: 8,
   },
   actions: {
@@ -152,5 +153,5 @@ const styles = StyleSheet.create({
   },
   buttonActive: { backgroundColor: colors.pressedOverlay },
   buttonDisabled: { opacity: 0.5 },
-  buttonLabel: { color: colors.onBackground, fontFamily: fontFamilies.semiBold, fontSize: 14 },
+  buttonLabel: { color: colors.onBackground, fontFamily: fontFamilies.semiBold, fontSize: sp(14) },
 });

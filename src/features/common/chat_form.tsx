@@ -2,14 +2,15 @@ import { useRef } from 'react';
 import { Image, ImageSourcePropType, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontFamilies, selectionColor } from '../../frame/theme';
+import { COLUMN_MAX_WIDTH, colors, fontFamilies, selectionColor } from '../../frame/theme';
 import { IconButton } from './icon_button';
 import { PromptField } from './prompt_field';
 import { ThreeDots } from './three_dots';
+import { sp } from '../../frame/font_scale';
 
 const sendIcon: ImageSourcePropType = require('../../../assets/images/send_icon.png');
 
-const LINE_HEIGHT = 20;
+const LINE_HEIGHT = sp(20);
 const VERTICAL_PADDING = 8;
 const MAX_LINES = 10;
 
@@ -85,76 +86,81 @@ export function ChatForm({
       ]}
       testID="chat-form"
     >
-      <PromptField
-        ref={fieldRef}
-        value={text}
-        onChangeText={onChangeText}
-        placeholder="聞きたいことを入力"
-        placeholderTextColor={colors.placeholder}
-        // The return key inserts a line break; the button (or Ctrl+Enter on web) sends.
-        submitBehavior="newline"
-        onSendShortcut={send}
-        autoFocus={autoFocus}
-        underlineColorAndroid="transparent"
-        selectionColor={selectionColor}
-        cursorColor={selectionColor}
-        style={styles.field}
-        lineHeight={LINE_HEIGHT}
-        verticalPadding={VERTICAL_PADDING}
-        maxLines={MAX_LINES}
-        testID="prompt-input"
-      />
-      <View
-        style={styles.trailing}
-        // Before the browser moves the focus to the button: a press begins only later.
-        onPointerDown={() => {
-          refocus.current = fieldRef.current?.isFocused() ?? false;
-        }}
-      >
-        {requesting ? (
-          <>
-            <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
+      <View style={styles.row}>
+        <PromptField
+          ref={fieldRef}
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="聞きたいことを入力"
+          placeholderTextColor={colors.placeholder}
+          // The return key inserts a line break; the button (or Ctrl+Enter on web) sends.
+          submitBehavior="newline"
+          onSendShortcut={send}
+          autoFocus={autoFocus}
+          underlineColorAndroid="transparent"
+          selectionColor={selectionColor}
+          cursorColor={selectionColor}
+          style={styles.field}
+          lineHeight={LINE_HEIGHT}
+          verticalPadding={VERTICAL_PADDING}
+          maxLines={MAX_LINES}
+          testID="prompt-input"
+        />
+        <View
+          style={styles.trailing}
+          // Before the browser moves the focus to the button: a press begins only later.
+          onPointerDown={() => {
+            refocus.current = fieldRef.current?.isFocused() ?? false;
+          }}
+        >
+          {requesting ? (
+            <>
+              <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
+              <IconButton
+                onPress={stop}
+                {...buttonFocus}
+                accessibilityLabel="回答を停止"
+                hitSlop={4}
+                style={styles.send}
+                testID="stop-button"
+              >
+                <View style={styles.stopIcon} />
+              </IconButton>
+            </>
+          ) : (
             <IconButton
-              onPress={stop}
+              onPress={send}
               {...buttonFocus}
-              accessibilityLabel="回答を停止"
+              disabled={!canSend}
+              accessibilityLabel="送信"
               hitSlop={4}
               style={styles.send}
-              testID="stop-button"
+              testID="send-button"
             >
-              <View style={styles.stopIcon} />
+              <Image source={sendIcon} style={styles.sendIcon} />
             </IconButton>
-          </>
-        ) : (
-          <IconButton
-            onPress={send}
-            {...buttonFocus}
-            disabled={!canSend}
-            accessibilityLabel="送信"
-            hitSlop={4}
-            style={styles.send}
-            testID="send-button"
-          >
-            <Image source={sendIcon} style={styles.sendIcon} />
-          </IconButton>
-        )}
+          )}
+        </View>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
+  // The tint spans the window; the field and its button keep to the conversation's column.
+  bar: { paddingTop: 8, backgroundColor: colors.inputBar },
+  row: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    paddingTop: 8,
-    backgroundColor: colors.inputBar,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
   },
   field: {
     flex: 1,
     color: colors.onBackground,
     fontFamily: fontFamilies.regular,
-    fontSize: 14,
+    fontSize: sp(14),
     paddingHorizontal: 0,
     borderWidth: 0,
     backgroundColor: 'transparent',

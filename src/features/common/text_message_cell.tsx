@@ -3,7 +3,7 @@ import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'r
 
 import { settings } from '../../commons/config/settings';
 import { logFailure } from '../../commons/utils/failure_log';
-import { colors, fontFamilies } from '../../frame/theme';
+import { COLUMN_MAX_WIDTH, colors, fontFamilies } from '../../frame/theme';
 import { showToast } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
@@ -14,6 +14,7 @@ import { MarkdownView } from './markdown/markdown_view';
 import { actionLabel, SPEAKER_BOT, SPEAKER_USER, visuallyHidden } from './reading';
 import { composeShareText } from './share_text';
 import { ThreeDots } from './three_dots';
+import { sp } from '../../frame/font_scale';
 
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 const reloadIcon: ImageSourcePropType = require('../../../assets/images/reload_icon.png');
@@ -225,14 +226,21 @@ async function shareAnswer(content: string | undefined): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  cell: { paddingHorizontal: 16, paddingVertical: 8, alignItems: 'flex-start' },
+  cell: {
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    alignItems: 'flex-start',
+  },
   // The user's bubbles never span the whole width, so they read as the other side.
   mineCell: { alignItems: 'flex-end', paddingStart: 56 },
   mineRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 6, maxWidth: '100%' },
   pending: { opacity: 0.5, marginBottom: 4 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   botIcon: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
-  typing: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.regular, fontSize: 12 },
+  typing: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.regular, fontSize: sp(12) },
   bubble: {
     maxWidth: '100%',
     borderRadius: 12,
@@ -246,13 +254,15 @@ const styles = StyleSheet.create({
   text: {
     color: colors.onBackground,
     fontFamily: fontFamilies.light,
-    fontSize: 15,
-    lineHeight: 22,
+    fontSize: sp(15),
+    lineHeight: sp(22),
     textAlign: 'left',
   },
   actions: {
     alignSelf: 'stretch',
     flexDirection: 'row',
+    // With large text the buttons go on a second line rather than off the edge.
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 8,
     marginTop: 8,
@@ -262,8 +272,8 @@ const styles = StyleSheet.create({
     marginTop: 8,
     color: colors.onBackgroundMuted,
     fontFamily: fontFamilies.light,
-    fontSize: 13,
-    lineHeight: 20,
+    fontSize: sp(13),
+    lineHeight: sp(20),
   },
   resend: { marginTop: 8 },
   pillIcon: { width: 16, height: 16 },
@@ -278,11 +288,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    height: 32,
+    minHeight: 32,
+    paddingVertical: 4,
     paddingHorizontal: 12,
     borderRadius: 16,
     backgroundColor: colors.faintFill,
   },
-  pillLabel: { color: colors.onBackground, fontFamily: fontFamilies.light, fontSize: 14 },
+  pillLabel: { color: colors.onBackground, fontFamily: fontFamilies.light, fontSize: sp(14) },
   pressed: { opacity: 0.6 },
 });

@@ -9,6 +9,7 @@ import { headingProps } from '../reading';
 import { CodeBlock } from './code_block';
 import { codeFontFamily } from './code_font';
 import { settleOpenBlock } from './settle';
+import { sp } from '../../../frame/font_scale';
 
 export interface MarkdownViewProps {
   /** The answer's Markdown source. */
@@ -197,13 +198,13 @@ const bullets = ['•', '◦', '▪'];
 /** Rough drawn width of a cell's text: full-width characters take about one em. */
 function textWidth(text: string): number {
   let width = 0;
-  for (const ch of text) width += ch.codePointAt(0)! >= 0x2e80 ? 14 : 8;
+  for (const ch of text) width += ch.codePointAt(0)! >= 0x2e80 ? sp(14) : sp(8);
   return width;
 }
 
 const CELL_PADDING = 10;
 const MIN_COLUMN = 48;
-const MAX_COLUMN = 260;
+const MAX_COLUMN = sp(260);
 
 /**
  * Columns get a width from their longest cell, up to a bound past which the
@@ -361,8 +362,8 @@ const styles = StyleSheet.create({
   text: {
     color: colors.onBackground,
     fontFamily: fontFamilies.light,
-    fontSize: 15,
-    lineHeight: 24,
+    fontSize: sp(15),
+    lineHeight: sp(24),
     textAlign: 'left',
   },
   heading: { fontFamily: fontFamilies.semiBold, marginTop: 4 },
@@ -371,7 +372,7 @@ const styles = StyleSheet.create({
   del: { textDecorationLine: 'line-through' },
   inlineCode: {
     fontFamily: codeFontFamily,
-    fontSize: 14,
+    fontSize: sp(14),
     backgroundColor: colors.codeBackground,
   },
   link: { color: colors.answerLink, textDecorationLine: 'underline' },
@@ -398,14 +399,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: colors.answerRule },
   headerRow: { borderTopWidth: 0, backgroundColor: colors.codeBackground },
   cell: { paddingHorizontal: CELL_PADDING, paddingVertical: 6 },
-  cellText: { fontSize: 14, lineHeight: 21 },
+  cellText: { fontSize: sp(14), lineHeight: sp(21) },
 });
 
 const headingStyles = StyleSheet.create({
-  h1: { fontSize: 20, lineHeight: 30 },
-  h2: { fontSize: 18, lineHeight: 27 },
-  h3: { fontSize: 16, lineHeight: 25 },
-  h4: { fontSize: 15, lineHeight: 24 },
+  h1: { fontSize: sp(20), lineHeight: sp(30) },
+  h2: { fontSize: sp(18), lineHeight: sp(27) },
+  h3: { fontSize: sp(16), lineHeight: sp(25) },
+  h4: { fontSize: sp(15), lineHeight: sp(24) },
 });
 
 const headingSizes = [headingStyles.h1, headingStyles.h2, headingStyles.h3, headingStyles.h4];
