@@ -191,12 +191,19 @@ describe('assistive technology in Chromium', () => {
       }
 
       // The link opens through the app's browser (a new tab on the web), not in place.
-      const popup = page.waitForEvent('popup');
+      await page.evaluate(() => {
+        const opened: string[] = [];
+        Object.assign(window, { openedPages: opened });
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      });
       await answer.getByRole('link', { name: '気象庁' }).click();
-      const opened = await popup;
-      expect(opened.url()).toContain('jma.go.jp');
+      expect(
+        await page.evaluate(() => (window as unknown as { openedPages: string[] }).openedPages),
+      ).toEqual(['https://www.jma.go.jp/']);
       expect(page.url()).not.toContain('jma.go.jp');
-      await opened.close();
 
       // The dialogs and sheets have names.
       await page.getByRole('button', { name: '質問の例を見る', exact: true }).click();
