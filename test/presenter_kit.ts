@@ -16,7 +16,7 @@ import {
 import type { PreferenceStore } from '../src/commons/extensions/shared_preferences_ext';
 import { ChatPresenter } from '../src/features/chat/chat_presenter';
 import type { ChatState } from '../src/features/chat/chat_state';
-import { MessageStore } from '../src/features/chat/message_store';
+import { MessageStore } from '../src/commons/extensions/message_store';
 import type {
   AnalyticsPort,
   ChatPresenterDeps,

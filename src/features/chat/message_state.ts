@@ -1,4 +1,5 @@
 import { hashAll, textOf } from '../../commons/utils/value_record';
+import { storedErrorCode, type ErrorCode } from './error_state';
 
 /** A stored timestamp as the database client hands it back (Firestore's Timestamp has it). */
 export interface StoredTimestamp {
@@ -20,9 +21,11 @@ export interface MessageStateFields {
   isMine: boolean;
   content: string;
   createdAt: Date;
-  errorCode?: string | undefined;
+  errorCode?: ErrorCode | undefined;
   /** True while the store has not confirmed the message's write; never stored. */
   pending?: boolean;
+  /** On an answer: the id of the prompt it answers. Absent on prompts and on older answers. */
+  promptId?: string | undefined;
 }
 
 /** One message of the conversation: a prompt of the user or an answer. */
@@ -35,13 +38,18 @@ export class MessageState {
   /** When the message was stored. The stored timestamp has microseconds; a Date keeps ms. */
   readonly createdAt: Date;
   /** Code of the error attached to a failed prompt or to its failure answer. */
-  readonly errorCode: string | undefined;
+  readonly errorCode: ErrorCode | undefined;
   /**
    * Listed before the store has confirmed the write (a phone without signal, say). Only
    * this device knows it, so it is never stored; a loaded message is pending only while a
    * write the device kept from an earlier run has not reached the server.
    */
   readonly pending: boolean;
+  /**
+   * On an answer, the id of its prompt, so that it is listed under that prompt whatever was
+   * stored between them (another tab's prompt). Answers stored before it existed have none.
+   */
+  readonly promptId: string | undefined;
 
   constructor(fields: MessageStateFields) {
     this.id = fields.id;
@@ -51,6 +59,7 @@ export class MessageState {
     this.createdAt = new Date(fields.createdAt.getTime());
     this.errorCode = fields.errorCode;
     this.pending = fields.pending ?? false;
+    this.promptId = fields.promptId;
     Object.freeze(this);
   }
 
@@ -65,11 +74,13 @@ export class MessageState {
     if (typeof content !== 'string') {
       throw new TypeError(`Message ${doc.id}: "content" is not a string`);
     }
+    const promptId = data['promptId'];
     return new MessageState({
       id: doc.id,
       isMine: data['userId'] === userId,
       content,
       createdAt: storedTimestampToDate(doc.id, data['createdAt']),
+      promptId: typeof promptId === 'string' && promptId !== '' ? promptId : undefined,
     });
   }
 
@@ -82,6 +93,7 @@ export class MessageState {
       createdAt: patch.createdAt ?? this.createdAt,
       errorCode: Object.hasOwn(patch, 'errorCode') ? patch.errorCode : this.errorCode,
       pending: patch.pending ?? this.pending,
+      promptId: Object.hasOwn(patch, 'promptId') ? patch.promptId : this.promptId,
     });
   }
 
@@ -93,7 +105,8 @@ export class MessageState {
       other.content === this.content &&
       other.createdAt.getTime() === this.createdAt.getTime() &&
       other.errorCode === this.errorCode &&
-      other.pending === this.pending
+      other.pending === this.pending &&
+      other.promptId === this.promptId
     );
   }
 
@@ -106,14 +119,15 @@ export class MessageState {
       this.createdAt,
       this.errorCode,
       this.pending,
+      this.promptId,
     ]);
   }
 
+  /** The five fields of a message; `pending` (this device's view of the write) and `promptId` are left out. */
   toString(): string {
     return (
       `MessageState(id: ${this.id}, isMine: ${this.isMine}, content: ${this.content}, ` +
-      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)}, ` +
-      `pending: ${this.pending})`
+      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)})`
     );
   }
 }
@@ -125,12 +139,8 @@ export class MessageState {
  */
 export function messageFromFirstPageDoc(userId: string, doc: StoredMessageDoc): MessageState {
   const message = MessageState.fromDoc(userId, doc);
-  const errorState = doc.data()?.['errorState'];
-  const code =
-    typeof errorState === 'object' && errorState !== null
-      ? (errorState as { readonly [key: string]: unknown })['code']
-      : undefined;
-  return typeof code === 'string' ? message.copyWith({ errorCode: code }) : message;
+  const code = storedErrorCode(doc.data()?.['errorState']);
+  return code !== undefined ? message.copyWith({ errorCode: code }) : message;
 }
 
 function storedTimestampToDate(docId: string, value: unknown): Date {

@@ -22,13 +22,14 @@ import {
   signedInClient,
 } from '../../../test/firebase_emulators';
 import { ErrorState } from './error_state';
+import { historyPageSize } from './presenter_ports';
 import { MessageState, messageFromFirstPageDoc } from './message_state';
 import {
   MessageStore,
   microsOfTimestamp,
   type SavedMessage,
   timestampFromMicros,
-} from './message_store';
+} from '../../commons/extensions/message_store';
 
 /** A clock that hands out the given microsecond values in turn. */
 function scriptedClock(...values: number[]): MicrosClock {
@@ -152,6 +153,23 @@ describe('saveMessage', () => {
     expect(stored).not.toHaveProperty('userId');
   });
 
+  test('an answer names its prompt, under the id taken for it; a prompt never names one', async () => {
+    const user = await signedInClient('prompt-id');
+    const store = new MessageStore(user.db, user.auth, steppingClock(t0, 1));
+    const prompt = await confirmed(store, '質問', false, { promptId: 'ignored' });
+    const answerId = store.newMessageId();
+    const answer = await confirmed(store, '回答', true, { promptId: prompt!.ref.id, id: answerId });
+
+    expect(answer!.ref.id).toBe(answerId);
+    const stored = (await getDoc(answer!.ref)).data();
+    expect(stored?.promptId).toBe(prompt!.ref.id);
+    expect((await getDoc(prompt!.ref)).data()).not.toHaveProperty('promptId');
+    // Read back, the answer carries it; a stored answer without one reads as before.
+    const [newest, older] = await store.historyPage(user.uid, undefined, historyPageSize);
+    expect(messageFromFirstPageDoc(user.uid, newest).promptId).toBe(prompt!.ref.id);
+    expect(MessageState.fromDoc(user.uid, older).promptId).toBeUndefined();
+  });
+
   test('writes nothing and returns undefined when nobody is signed in', async () => {
     const user = await signedInClient('signed-out');
     const marker = `nobody-${Date.now()}-${Math.random()}`;
@@ -197,7 +215,7 @@ describe('saveMessage', () => {
     const store = new MessageStore(user.db, user.auth, steppingClock(t0, 5));
 
     const saved = await confirmed(store, '質問', false);
-    const [doc0] = await store.historyPage(user.uid);
+    const [doc0] = await store.historyPage(user.uid, undefined, historyPageSize);
 
     expect(doc0.id).toBe(saved!.ref.id);
     const fromMap = new MessageState({
@@ -231,7 +249,7 @@ describe('history', () => {
     const seen: string[] = [];
     let after: QueryDocumentSnapshot | undefined;
     for (;;) {
-      const page = await store.historyPage(user.uid, after);
+      const page = await store.historyPage(user.uid, after, historyPageSize);
       pageSizes.push(page.length);
       if (page.length === 0) break;
       seen.push(...page.map((d) => d.id));
@@ -250,7 +268,7 @@ describe('history', () => {
     await store.setErrorState(prompt!.ref.id, ErrorState.unknown);
     await confirmed(store, '別の質問', false);
 
-    const page = await store.historyPage(user.uid);
+    const page = await store.historyPage(user.uid, undefined, historyPageSize);
 
     expect(page.map((d) => messageFromFirstPageDoc(user.uid, d).errorCode)).toEqual([
       undefined,

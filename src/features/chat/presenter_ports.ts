@@ -43,6 +43,12 @@ export const historyPageSize = 15;
  */
 export const messageContentLimit = 20000;
 
+/** Where a new message goes: its own id when taken before, and an answer's prompt. */
+export interface MessageLink {
+  id?: string;
+  promptId?: string;
+}
+
 /** The conversation store (Cloud Firestore). */
 export interface ConversationStorePort {
   /**
@@ -54,7 +60,10 @@ export interface ConversationStorePort {
     content: string,
     isBot: boolean,
     errorState: ErrorState | undefined,
+    link?: MessageLink,
   ): SavedMessageInfo | undefined;
+  /** A new message id, taken on the device; nothing is written. */
+  newMessageId(): string;
   /** One history page of the user, newest first; `after` is the last document of the page before. */
   historyPage(userId: string, after: HistoryCursor | undefined): Promise<readonly HistoryCursor[]>;
   /**

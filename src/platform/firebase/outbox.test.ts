@@ -111,7 +111,7 @@ describe('writes not confirmed when the app closed', () => {
     // Firestore turned away before the kept writes were issued again: they must still show.
     await second.firestore.disableNetwork(second.services.firestore);
     const store = storeOf(second);
-    const page = await store.historyPage(prompt.userId!);
+    const page = await store.historyPage(prompt.userId!, undefined, 15);
     expect(page.map((d) => d.get('content'))).toEqual([`${marker} 回答`, `${marker} 質問`]);
     // The store tells when each is confirmed, so the page can show them as pending till then.
     const confirmations = page.map((d) => store.confirmationOf(d));
@@ -126,7 +126,7 @@ describe('writes not confirmed when the app closed', () => {
     expect(await storedWith(`${marker} 質問`)).toHaveLength(1);
     await outboxHolds(second, 0, 'the outbox to empty');
     // Once the server has them, a page lists them as confirmed.
-    const again = await store.historyPage(prompt.userId!);
+    const again = await store.historyPage(prompt.userId!, undefined, 15);
     expect(again.map((d) => store.confirmationOf(d))).toEqual([undefined, undefined]);
   });
 
