@@ -55,7 +55,8 @@ function cutOff(page: Page): Promise<string[]> {
       (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().slice(0, 24);
     for (const el of document.querySelectorAll('[role="button"], button, textarea, [dir="auto"]')) {
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.bottom < 0 || r.top > window.innerHeight) continue;
+      // Texts only screen readers get (who speaks) are 1 px boxes on purpose.
+      if (r.width <= 1 || r.height <= 1 || r.bottom < 0 || r.top > window.innerHeight) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden') continue;
       // Inside a scroller that scrolls sideways on purpose (code, tables), only the scroller counts.
