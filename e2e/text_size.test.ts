@@ -11,7 +11,7 @@ import { COLUMN_MAX_WIDTH } from '../src/frame/theme';
 import { E2E_TIMEOUT_MS } from './support/browser';
 import { stackEnv } from './support/local_stack';
 import { chatSession, type ChatSession } from './support/session';
-import { expectVisible, until } from './support/wait';
+import { animationsSettled, expectVisible, until } from './support/wait';
 
 const LONG_ANSWER =
   '空が青く見えるのは、太陽の光が大気中の分子にぶつかって散らばるときに、' +
@@ -121,6 +121,7 @@ describe('text at twice the browser default, on a phone', () => {
       await chat.menuButton.click();
       await expectVisible(page.getByRole('button', { name: 'アカウント リセット', exact: true }));
       expect(await fontSizeOf(page, 'アカウント リセット')).toBe(30);
+      await animationsSettled(page);
       expect(await cutOff(page)).toEqual([]);
       await shot('05-menu');
     },
