@@ -58,6 +58,9 @@ function storePort(store: MessageStore): ConversationStorePort {
       };
     },
     newMessageId: () => store.newMessageId(),
+    watchNewestPage: (userId, onPage, onError) =>
+      store.watchNewestPage(userId, historyPageSize, onPage, onError),
+    hasPendingWrite: (doc) => store.hasPendingWrite(doc),
     historyPage: (userId, after) => store.historyPage(userId, after, historyPageSize),
     confirmationOf: (doc) => store.confirmationOf(doc),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
@@ -132,13 +135,19 @@ export interface PresenterServiceParts {
   fetchImpl?: HttpFetch;
   completionOrigin?: string;
   /** Relay mode: the relay's URL (the settings' by default) and the user's credentials. */
-  relay?: { credentials: RelayCredentials; url?: string };
+  relay?: {
+    credentials: RelayCredentials;
+    url?: string;
+    /** The relay stores the answers it reads (under the id the app sends); off for a relay that only passes them on. */
+    storesAnswers?: boolean;
+  };
   clock?: () => number;
   scheduler?: SchedulerPort;
   silentConnectionMs?: number;
   debugLog?: (...parts: unknown[]) => void;
   logFailure?: (what: string, error: unknown) => void;
   random?: () => number;
+  staleAnswerMs?: number;
 }
 
 /** The presenter's services over the real store, preferences and completion client. */
@@ -160,5 +169,7 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     logFailure: parts.logFailure ?? logFailure,
     supportMailAddress: parts.supportMailAddress,
     random: parts.random,
+    answersByRelay: parts.relay?.storesAnswers === true,
+    staleAnswerMs: parts.staleAnswerMs,
   };
 }
