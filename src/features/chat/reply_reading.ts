@@ -6,9 +6,15 @@ import {
 import type { ChatStateHolder } from './chat_state_holder';
 import { messageContentLimit } from './presenter_ports';
 
-/** How a read reply ended: at its end marker, cut short, or stopped by the user. */
+/**
+ * How a read reply ended: at its end marker (`damaged` when a line of it could not be read,
+ * so a piece of the text may be missing), ended by the service's content filter, cut short,
+ * or stopped by the user.
+ */
 export type ReplyEnding =
   | { readonly kind: 'complete' }
+  | { readonly kind: 'damaged' }
+  | { readonly kind: 'filtered' }
   | { readonly kind: 'cut'; readonly cause: string }
   | { readonly kind: 'stopped' };
 
@@ -22,8 +28,12 @@ export async function readReply(
   holder: ChatStateHolder,
   abort: AbortController,
 ): Promise<ReplyEnding> {
+  // A line that could not be read is passed over and the answer goes on; only at its end
+  // does it matter, since an answer with a gap must not pass for a whole one.
+  let damaged = false;
   try {
     for await (const chunk of reply) {
+      if (chunk.damaged) damaged = true;
       if (chunk.text !== '') {
         const text = appendDelta(holder.getState().streamingResponse, chunk.text);
         if (text.length > messageContentLimit) {
@@ -36,7 +46,8 @@ export async function readReply(
         }
         holder.publish({ streamingResponse: text });
       }
-      if (chunk.end) return { kind: 'complete' };
+      if (chunk.filtered) return { kind: 'filtered' };
+      if (chunk.end) return { kind: damaged ? 'damaged' : 'complete' };
     }
   } catch (error) {
     if (error instanceof StoppedError) return { kind: 'stopped' };

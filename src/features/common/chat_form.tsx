@@ -1,18 +1,28 @@
-import { useRef } from 'react';
-import { Image, ImageSourcePropType, StyleSheet, TextInput, View } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Image, ImageSourcePropType, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { sp } from '../../frame/font_scale';
 import { COLUMN_MAX_WIDTH, colors, fontFamilies, selectionColor } from '../../frame/theme';
 import { IconButton } from './icon_button';
 import { PromptField } from './prompt_field';
 import { ThreeDots } from './three_dots';
-import { sp } from '../../frame/font_scale';
 
 const sendIcon: ImageSourcePropType = require('../../../assets/images/send_icon.png');
 
 const LINE_HEIGHT = sp(20);
 const VERTICAL_PADDING = 8;
 const MAX_LINES = 10;
+
+// The stop button takes the send button's place the moment a prompt is taken, so the second
+// tap of a double tap on send (60 to 120 ms later) lands on it. A tap this soon after it
+// appeared is that second tap, not a wish to stop.
+const STOP_IGNORED_MS = 500;
+
+const systemNow = () => Date.now();
+
+/** Said when the send shortcut is used while an answer is under way; the text stays. */
+const WAIT_HINT = '回答が終わると送信できます';
 
 export interface ChatFormProps {
   /**
@@ -34,6 +44,8 @@ export interface ChatFormProps {
   onSubmit: (text: string) => boolean;
   /** Ends the answer under way; offered while `requesting`. */
   onStop: () => void;
+  /** The time in ms, for how soon a tap follows the stop button's appearing; tests pass their own. */
+  now?: () => number;
   /** The field takes the focus when the form appears (after an account reset). */
   autoFocus?: boolean;
 }
@@ -46,6 +58,7 @@ export function ChatForm({
   canSend,
   onSubmit,
   onStop,
+  now = systemNow,
   autoFocus = false,
 }: ChatFormProps) {
   const insets = useSafeAreaInsets();
@@ -63,13 +76,31 @@ export function ChatForm({
     if (refocus.current || buttonFocused.current) fieldRef.current?.focus();
     refocus.current = false;
   };
+  const stopShownAt = useRef(Number.NEGATIVE_INFINITY);
+  const [waitHint, setWaitHint] = useState(false);
+  // The hint belongs to the answer under way: it goes when that answer is over.
+  const [seenRequesting, setSeenRequesting] = useState(requesting);
+  if (seenRequesting !== requesting) {
+    setSeenRequesting(requesting);
+    if (!requesting) setWaitHint(false);
+  }
+  // Before the browser paints the stop button, so no tap can come in between.
+  useLayoutEffect(() => {
+    if (requesting) stopShownAt.current = now();
+  }, [requesting, now]);
 
   const send = () => {
-    if (!canSend) return;
+    if (!canSend) {
+      // Only the shortcut reaches here while an answer is under way: the button is gone.
+      if (requesting && text !== '') setWaitHint(true);
+      return;
+    }
     if (onSubmit(text)) onChangeText('');
     backToField();
   };
+
   const stop = () => {
+    if (now() - stopShownAt.current < STOP_IGNORED_MS) return;
     onStop();
     backToField();
   };
@@ -87,6 +118,16 @@ export function ChatForm({
       testID="chat-form"
     >
       <View style={styles.row}>
+        {waitHint && (
+          <Text
+            style={[styles.hint, { left: 16 + insets.left }]}
+            accessibilityLiveRegion="polite"
+            accessibilityRole="alert"
+            testID="wait-hint"
+          >
+            {WAIT_HINT}
+          </Text>
+        )}
         <PromptField
           ref={fieldRef}
           value={text}
@@ -147,6 +188,20 @@ export function ChatForm({
 }
 
 const styles = StyleSheet.create({
+  // Above the bar, over the end of the conversation, so the field does not move.
+  hint: {
+    position: 'absolute',
+    bottom: '100%',
+    marginBottom: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+    color: colors.onBackground,
+    backgroundColor: colors.copyToastBackground,
+    fontFamily: fontFamilies.regular,
+    fontSize: sp(12),
+  },
   // The tint spans the window; the field and its button keep to the conversation's column.
   bar: { paddingTop: 8, backgroundColor: colors.inputBar },
   row: {
