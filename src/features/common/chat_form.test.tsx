@@ -168,6 +168,15 @@ describe('ChatForm', () => {
     expect(onStop).toHaveBeenCalledTimes(stops ? 2 : 1);
   });
 
+  it('stops at once when stop is pressed from the keyboard, however soon after it appeared', () => {
+    const clock = 1_000_000;
+    const onStop = jest.fn();
+    renderForm({ requesting: true, onStop, now: () => clock });
+    // React Native Web hands a key press over as the browser's keyup event.
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }), { type: 'keyup' });
+    expect(onStop).toHaveBeenCalledTimes(1);
+  });
+
   it('does nothing when the disabled button is pressed', () => {
     const onSubmit = jest.fn();
     renderForm({ onSubmit });

@@ -99,8 +99,10 @@ export function ChatForm({
     backToField();
   };
 
-  const stop = () => {
-    if (now() - stopShownAt.current < STOP_IGNORED_MS) return;
+  const stop = (press?: { type?: string }) => {
+    // Enter or Space on the focused button is never the second tap of a double tap on send.
+    const fromKeys = press?.type === 'keyup' || press?.type === 'keydown';
+    if (!fromKeys && now() - stopShownAt.current < STOP_IGNORED_MS) return;
     onStop();
     backToField();
   };
