@@ -4,6 +4,7 @@
 // the live region's words. It sends prompts, so it runs against a
 // local stack and web build of its own: the shared completion service's record of
 // requests stays with the file that counts it. Each test opens the app for a new user.
+import { answerStream } from '../dev/completion/server.mjs';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
@@ -103,7 +104,12 @@ describe('keyboard and screen readers in Chromium', () => {
     async () => {
       const { page } = session;
       const completion = completionControl(() => stack.completionOrigin);
-      await completion.queueScenarios({ answer: ['止める回答の', '続き'], stallAt: 0 });
+      const answer = ['止める', '回答の', '続き'];
+      // Two pieces, then the reply stalls until released: stopped with text on screen.
+      const stallAt = answerStream(answer)
+        .slice(0, 4)
+        .reduce((n, event) => n + event.length, 0);
+      await completion.queueScenarios({ answer, stallAt });
       await chat.promptField.fill('キーボードで送って止める質問');
       await chat.promptField.focus();
       await page.keyboard.press('Tab');
@@ -112,11 +118,13 @@ describe('keyboard and screen readers in Chromium', () => {
       const stopButton = page.getByRole('button', { name: '回答を停止', exact: true });
       await expectVisible(stopButton);
       expect(await focused()).toBe('textarea "聞きたいことを入力"');
+      await expectVisible(chat.lastBotCell.getByText('止める回答の', { exact: true }), 20_000);
 
       await page.keyboard.press('Tab');
       expect(await focusedControl()).toBe('回答を停止');
       await page.keyboard.press('Enter');
       await expectVisible(chat.sendButton, 20_000);
+      await expectVisible(chat.lastBotCell.getByText('（回答を停止しました）', { exact: true }));
       expect(await focused()).toBe('textarea "聞きたいことを入力"');
       await completion.releaseStalls();
     },
