@@ -99,10 +99,9 @@ export function ChatForm({
     backToField();
   };
 
-  const stop = (press?: { type?: string }) => {
+  const stop = (press?: KeyOrPointerPress) => {
     // Enter or Space on the focused button is never the second tap of a double tap on send.
-    const fromKeys = press?.type === 'keyup' || press?.type === 'keydown';
-    if (!fromKeys && now() - stopShownAt.current < STOP_IGNORED_MS) return;
+    if (!fromKeys(press) && now() - stopShownAt.current < STOP_IGNORED_MS) return;
     onStop();
     backToField();
   };
@@ -187,6 +186,20 @@ export function ChatForm({
       </View>
     </View>
   );
+}
+
+interface KeyOrPointerPress {
+  type?: string;
+  detail?: number;
+}
+
+/**
+ * A press made with the keys. In a browser the button is a `<button>`, which the keys
+ * press with a click of its own whose `detail` (the click count) is 0; React Native
+ * Web's other views are pressed on keyup.
+ */
+function fromKeys(press: KeyOrPointerPress | undefined): boolean {
+  return press?.type === 'keyup' || (press?.type === 'click' && press.detail === 0);
 }
 
 const styles = StyleSheet.create({

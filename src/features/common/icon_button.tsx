@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface IconButtonProps {
-  /** Handed the press: a browser's comes from a pointer (click) or from the keys (keyup). */
-  onPress?: (press: { type?: string }) => void;
+  /** Handed the press: in a browser, the click (or keyup) that made it. */
+  onPress?: (press: { type?: string; detail?: number }) => void;
   /** What a screen reader says; the icon alone says nothing to it. */
   accessibilityLabel: string;
   /** Dimmed and ignores presses. */
