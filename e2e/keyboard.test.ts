@@ -61,12 +61,17 @@ describe('keyboard and screen readers in Chromium', () => {
       expect(await chat.cells.count()).toBe(0);
 
       await page.keyboard.press('Control+Enter');
+      // Waited for whole: as the answer ends, the list swaps its row under way for the stored one.
       await until(
         () => chat.shownMessages(),
-        (shown) => shown.length === 2 && shown[1].text === ANSWER,
+        (shown) =>
+          JSON.stringify(shown) ===
+          JSON.stringify([
+            { mine: true, text: '一行目\n二行目' },
+            { mine: false, text: ANSWER },
+          ]),
         { what: 'the prompt and its answer listed', timeoutMs: 20_000 },
       );
-      expect((await chat.shownMessages())[0]).toEqual({ mine: true, text: '一行目\n二行目' });
       expect(await chat.promptField.inputValue()).toBe('');
       expect(await focused()).toBe('textarea "聞きたいことを入力"');
       await expectVisible(chat.sendButton);

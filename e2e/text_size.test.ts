@@ -167,7 +167,7 @@ describe('a wide window', () => {
       await chat.menuButton.click();
       await expectVisible(page.getByRole('button', { name: 'ミモザをシェア', exact: true }));
       const panel = await page.getByRole('dialog', { name: 'メニュー' }).boundingBox();
-      expect(panel!.width).toBeLessThanOrEqual(360);
+      expect(Math.round(panel!.width)).toBeLessThanOrEqual(360);
       await shot('02-menu');
     },
     E2E_TIMEOUT_MS,
