@@ -107,7 +107,7 @@ interface LengthResult {
   heapMb: number;
   perDelta: { script: number; style: number; layout: number };
   /** Main-thread time per second while an answer is awaited (dots shown) and while idle. */
-  waitingDots: { waiting: number; idle: number } | undefined;
+  waitingDots: { waiting: number; still: number; idle: number } | undefined;
   /** What the page keeps as answers come one after another. */
   manyAnswers: ManyAnswers | undefined;
 }
@@ -369,14 +369,23 @@ async function busyPerSecond(metrics: Metrics, ms: number): Promise<number> {
   return ((after.TaskDuration - before.TaskDuration) * 1000) / seconds;
 }
 
-const DOTS_WINDOW_MS = 3000;
+const DOTS_WINDOW_MS = 5000;
+// After the prompt is sent its store write, the list's update and the request itself
+// take the main thread for a moment; the dots are timed once that is over.
+const DOTS_SETTLE_MS = 1500;
 
 /**
  * The page's main-thread time while it waits for an answer's first delta (the streaming
  * cell's and the form's waiting dots running), against the same page idle: the reply's
  * headers come and then nothing, until the service is told to go on.
  */
-async function measureWaitingDots(page: Page, target: Target, metrics: Metrics, round: number) {
+async function measureWaitingDots(
+  page: Page,
+  target: Target,
+  cdp: Awaited<ReturnType<BrowserSession['context']['newCDPSession']>>,
+  metrics: Metrics,
+  round: number,
+) {
   const chat = chatScreen(page);
   const idle = await busyPerSecond(metrics, DOTS_WINDOW_MS);
   const queued = await fetch(`${target.completionOrigin}/__control/next`, {
@@ -395,7 +404,14 @@ async function measureWaitingDots(page: Page, target: Target, metrics: Metrics, 
     undefined,
     { timeout: 60_000 },
   );
+  await sleep(DOTS_SETTLE_MS);
   const waiting = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  // The same wait with the page's animations held still: what is left is not the dots'.
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  const still = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await cdp.send('Animation.disable');
   await fetch(`${target.completionOrigin}/__control/release`, { method: 'POST' });
   await page.waitForFunction(
     (n) =>
@@ -407,7 +423,7 @@ async function measureWaitingDots(page: Page, target: Target, metrics: Metrics, 
     listedBefore + 2,
     { timeout: 60_000 },
   );
-  return { waiting, idle };
+  return { waiting, still, idle };
 }
 
 const MANY_ANSWERS = 50;
@@ -715,7 +731,7 @@ async function measureLength(
     const markdown = withMarkdown ? await measureMarkdown(page, target, rounds.length) : undefined;
     let nextRound = rounds.length + MARKDOWN_ROUNDS * MARKDOWN_LENGTHS.length;
     const waitingDots = withMarkdown
-      ? await measureWaitingDots(page, target, metrics, nextRound++)
+      ? await measureWaitingDots(page, target, cdp, metrics, nextRound++)
       : undefined;
     const manyAnswers = withMarkdown
       ? await measureManyAnswers(page, target, cdp, metrics, nextRound)
