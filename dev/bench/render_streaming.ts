@@ -950,10 +950,15 @@ async function measure(): Promise<BenchFigure[]> {
             value: dots.waiting,
             unit: 'ms/s',
           },
+          {
+            label: 'main thread, the same wait with the animations held still',
+            value: dots.still,
+            unit: 'ms/s',
+          },
           { label: 'main thread, the same page idle', value: dots.idle, unit: 'ms/s' },
           {
             label: 'the waiting dots alone (target ≤ 10)',
-            value: Math.max(0, dots.waiting - dots.idle),
+            value: Math.max(0, dots.waiting - dots.still),
             unit: 'ms/s',
           },
         );
