@@ -359,14 +359,24 @@ type Metrics = () => Promise<Record<string, number>>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** What the main thread did per second in the last windows timed, by Chromium's counters. */
+const windowsTimed: string[] = [];
+
 /** Main-thread busy time (Chromium's TaskDuration) per second over `ms` of wall time. */
-async function busyPerSecond(metrics: Metrics, ms: number): Promise<number> {
+async function busyPerSecond(metrics: Metrics, ms: number, name = ''): Promise<number> {
   const before = await metrics();
   const started = performance.now();
   await sleep(ms);
   const after = await metrics();
   const seconds = (performance.now() - started) / 1000;
-  return ((after.TaskDuration - before.TaskDuration) * 1000) / seconds;
+  const per = (key: string) => ((after[key] - before[key]) * 1000) / seconds;
+  if (name) {
+    windowsTimed.push(
+      `${name}: task ${per('TaskDuration').toFixed(1)}, script ${per('ScriptDuration').toFixed(1)}, ` +
+        `style ${per('RecalcStyleDuration').toFixed(1)}, layout ${per('LayoutDuration').toFixed(1)} ms/s`,
+    );
+  }
+  return per('TaskDuration');
 }
 
 const DOTS_WINDOW_MS = 5000;
@@ -387,7 +397,7 @@ async function measureWaitingDots(
   round: number,
 ) {
   const chat = chatScreen(page);
-  const idle = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  const idle = await busyPerSecond(metrics, DOTS_WINDOW_MS, 'idle');
   const queued = await fetch(`${target.completionOrigin}/__control/next`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -405,11 +415,18 @@ async function measureWaitingDots(
     { timeout: 60_000 },
   );
   await sleep(DOTS_SETTLE_MS);
-  const waiting = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  const running = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .map((a) => `${(a as CSSAnimation).animationName ?? a.constructor.name}`)
+      .join(', '),
+  );
+  windowsTimed.push(`animations running while waiting: ${running}`);
+  const waiting = await busyPerSecond(metrics, DOTS_WINDOW_MS, 'waiting, dots running');
   // The same wait with the page's animations held still: what is left is not the dots'.
   await cdp.send('Animation.enable');
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
-  const still = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  const still = await busyPerSecond(metrics, DOTS_WINDOW_MS, 'waiting, animations held still');
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
   await cdp.send('Animation.disable');
   await fetch(`${target.completionOrigin}/__control/release`, { method: 'POST' });
@@ -828,6 +845,7 @@ async function measure(): Promise<BenchFigure[]> {
             `${r.domNodes} DOM nodes; ${r.longFrames} frames over 50 ms (${r.frameKind})`,
         ),
         ...results.flatMap((r) => r.longFrameDetails.map((f) => describeLongFrame(r.history, f))),
+        ...windowsTimed,
       ];
       const figures: BenchFigure[] = [];
       for (const r of results) {
