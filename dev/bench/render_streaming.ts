@@ -107,7 +107,7 @@ interface LengthResult {
   heapMb: number;
   perDelta: { script: number; style: number; layout: number };
   /** Main-thread time per second while an answer is awaited (dots shown) and while idle. */
-  waitingDots: { waiting: number; still: number; idle: number } | undefined;
+  waitingDots: Record<'waiting' | 'still' | 'idle', { task: number; work: number }> | undefined;
   /** What the page keeps as answers come one after another. */
   manyAnswers: ManyAnswers | undefined;
 }
@@ -362,8 +362,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** What the main thread did per second in the last windows timed, by Chromium's counters. */
 const windowsTimed: string[] = [];
 
-/** Main-thread busy time (Chromium's TaskDuration) per second over `ms` of wall time. */
-async function busyPerSecond(metrics: Metrics, ms: number, name = ''): Promise<number> {
+/**
+ * Main-thread time per second over `ms` of wall time: all of it (Chromium's TaskDuration,
+ * which on a loaded machine swings by tens of milliseconds a second between two windows of
+ * the same page) and the page's own work in it (script, style and layout).
+ */
+async function busyPerSecond(
+  metrics: Metrics,
+  ms: number,
+  name = '',
+): Promise<{ task: number; work: number }> {
   const before = await metrics();
   const started = performance.now();
   await sleep(ms);
@@ -376,7 +384,10 @@ async function busyPerSecond(metrics: Metrics, ms: number, name = ''): Promise<n
         `style ${per('RecalcStyleDuration').toFixed(1)}, layout ${per('LayoutDuration').toFixed(1)} ms/s`,
     );
   }
-  return per('TaskDuration');
+  return {
+    task: per('TaskDuration'),
+    work: per('ScriptDuration') + per('RecalcStyleDuration') + per('LayoutDuration'),
+  };
 }
 
 const DOTS_WINDOW_MS = 5000;
@@ -964,19 +975,29 @@ async function measure(): Promise<BenchFigure[]> {
       if (dots) {
         figures.push(
           {
-            label: 'main thread while waiting for an answer (dots shown)',
-            value: dots.waiting,
+            label: 'main thread while waiting for an answer (dots shown), all tasks',
+            value: dots.waiting.task,
             unit: 'ms/s',
           },
           {
-            label: 'main thread, the same wait with the animations held still',
-            value: dots.still,
+            label: 'the same wait with the animations held still, all tasks',
+            value: dots.still.task,
             unit: 'ms/s',
           },
-          { label: 'main thread, the same page idle', value: dots.idle, unit: 'ms/s' },
+          { label: 'the same page idle, all tasks', value: dots.idle.task, unit: 'ms/s' },
           {
-            label: 'the waiting dots alone (target ≤ 10)',
-            value: Math.max(0, dots.waiting - dots.still),
+            label: 'script, style and layout while waiting (dots shown)',
+            value: dots.waiting.work,
+            unit: 'ms/s',
+          },
+          {
+            label: 'script, style and layout, the animations held still',
+            value: dots.still.work,
+            unit: 'ms/s',
+          },
+          {
+            label: 'the waiting dots alone: script, style, layout (target ≤ 10)',
+            value: Math.max(0, dots.waiting.work - dots.still.work),
             unit: 'ms/s',
           },
         );
