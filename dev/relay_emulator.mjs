@@ -252,6 +252,7 @@ export async function startRelayInstance(options) {
   );
   return {
     url: origin,
+    pid: service.pid,
     stop: () => service.stop('SIGTERM', 5000),
     /** Ends the instance at once, as a crash or a lost machine would, mid-answer or not. */
     kill: () => service.stop('SIGKILL', 5000),

@@ -106,9 +106,12 @@ describe('an answer under way in Chromium', () => {
         const box = (await chat.sendButton.boundingBox())!;
         const x = box.x + box.width / 2;
         const y = box.y + box.height / 2;
-        await page.mouse.click(x, y);
-        await new Promise((resolve) => setTimeout(resolve, gapMs));
-        await page.mouse.click(x, y);
+        // The second tap starts its gap after the first began, not after the browser
+        // confirmed it, so the page sees taps about that far apart.
+        await Promise.all([
+          page.mouse.click(x, y),
+          new Promise((resolve) => setTimeout(resolve, gapMs)).then(() => page.mouse.click(x, y)),
+        ]);
         const [first, second] = (
           await page.evaluate(
             () => (window as unknown as { presses: { at: number; on: string | null }[] }).presses,

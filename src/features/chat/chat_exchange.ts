@@ -198,8 +198,10 @@ export class ChatExchange {
         // The relay ends the stream this way once it has stopped the answer.
         if (exchange.stopAsked) return this.endings.stopped(exchange);
         this.deps.debugLog(`EEE ${ending.cause}`);
-        // Only the connection is gone: the relay reads the answer to its end.
-        if (exchange.answerId !== undefined && this.live !== undefined) {
+        // Only the connection is gone: the relay reads the answer to its end. A connection
+        // that fell silent may be gone, or the model has: the reader is told now, and the
+        // answer the relay stores, should it still come, takes the listed one's place.
+        if (exchange.answerId !== undefined && this.live !== undefined && !ending.silent) {
           return this.endings.handOver(exchange, text ?? '');
         }
         break;

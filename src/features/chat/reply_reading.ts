@@ -1,5 +1,6 @@
 import {
   appendDelta,
+  SilentConnectionError,
   StoppedError,
   type ReplyChunk,
 } from '../../commons/infrastructure/reply_stream';
@@ -15,7 +16,8 @@ export type ReplyEnding =
   | { readonly kind: 'complete' }
   | { readonly kind: 'damaged' }
   | { readonly kind: 'filtered' }
-  | { readonly kind: 'cut'; readonly cause: string }
+  /** `silent`: the connection said nothing for the watchdog's time; it may be gone. */
+  | { readonly kind: 'cut'; readonly cause: string; readonly silent?: true }
   | { readonly kind: 'stopped' };
 
 /**
@@ -51,6 +53,9 @@ export async function readReply(
     }
   } catch (error) {
     if (error instanceof StoppedError) return { kind: 'stopped' };
+    if (error instanceof SilentConnectionError) {
+      return { kind: 'cut', cause: String(error), silent: true };
+    }
     return { kind: 'cut', cause: String(error) };
   }
   return { kind: 'cut', cause: 'The reply ended before its end marker' };
