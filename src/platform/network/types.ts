@@ -1,0 +1,10 @@
+/** Whether the device has a network, as far as the platform tells. */
+export interface NetworkStatus {
+  /** False when the device knows it is offline, true when online, undefined when it cannot tell. */
+  online(): boolean | undefined;
+  /**
+   * Calls back each time a request that failed for want of a network is worth trying again:
+   * the network came back (browsers), or the app became active again (Android, iOS).
+   */
+  onBack(listener: () => void): () => void;
+}
