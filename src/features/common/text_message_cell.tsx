@@ -34,7 +34,21 @@ export interface TextMessageCellProps {
   pending?: boolean;
   /** Sends this prompt again: given for a prompt that was left without an answer. */
   onResend?: () => void;
+  /** A prompt accepted but not sent yet, and what it waits for. */
+  waiting?: WaitReason;
+  /** Starts another sign-in; offered under a prompt that waits for a failed one. */
+  onRetrySignIn?: () => void;
 }
+
+/** What a prompt that is not sent yet waits for. */
+export type WaitReason = 'sign-in' | 'sign-in-failed' | 'offline';
+
+/** The line under a prompt that waits, saying when it will go. */
+const WAITING_LINES: Readonly<Record<WaitReason, string>> = {
+  'sign-in': '送信待ち：準備ができしだい送信します',
+  'sign-in-failed': '送信待ち：サインインできませんでした',
+  offline: '送信待ち：インターネットに接続したら送信します',
+};
 
 /** What an answer that ended early says under the text that did arrive. */
 const ENDING_NOTES: Readonly<Record<string, string>> = {
@@ -51,6 +65,8 @@ function TextMessageCellView({
   errorCode,
   pending = false,
   onResend,
+  waiting,
+  onRetrySignIn,
 }: TextMessageCellProps) {
   const copy = useCallback(() => void copyAnswer(content), [content]);
   const share = useCallback(() => void shareAnswer(content), [content]);
@@ -76,6 +92,9 @@ function TextMessageCellView({
             </Text>
           </View>
         </View>
+        {waiting !== undefined && (
+          <_WaitingLine reason={waiting} onRetrySignIn={onRetrySignIn} />
+        )}
         {onResend && <_ResendButton onResend={onResend} />}
       </View>
     );
@@ -144,6 +163,32 @@ function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => 
     >
       <Image source={reloadIcon} style={styles.retryIcon} />
     </IconButton>
+  );
+}
+
+function _WaitingLine({
+  reason,
+  onRetrySignIn,
+}: {
+  reason: WaitReason;
+  onRetrySignIn?: () => void;
+}) {
+  return (
+    <View style={styles.waiting} testID="waiting-line">
+      <Text style={styles.waitingText} accessibilityLiveRegion="polite">
+        {WAITING_LINES[reason]}
+      </Text>
+      {reason === 'sign-in-failed' && onRetrySignIn && (
+        <Pressable
+          onPress={onRetrySignIn}
+          accessibilityRole="button"
+          accessibilityLabel="もう一度試す"
+          style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+        >
+          <Text style={styles.pillLabel}>もう一度試す</Text>
+        </Pressable>
+      )}
+    </View>
   );
 }
 
@@ -250,6 +295,14 @@ const styles = StyleSheet.create({
     lineHeight: 20,
   },
   resend: { marginTop: 8 },
+  waiting: { marginTop: 6, alignItems: 'flex-end', gap: 6 },
+  waitingText: {
+    color: colors.onBackgroundMuted,
+    fontFamily: fontFamilies.light,
+    fontSize: 12,
+    lineHeight: 18,
+    textAlign: 'right',
+  },
   pillIcon: { width: 16, height: 16 },
   retry: {
     width: 36,
