@@ -5,6 +5,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
+import { until } from './poll.mjs';
+
 /** @type {Set<{ pid: number, group: boolean }>} */
 const live = new Set();
 /** @type {Array<() => Promise<void>>} */
@@ -172,30 +174,28 @@ export function startService(name, command, args, options = {}) {
 }
 
 /**
- * Polls `probe` until it resolves true, the service exits, or the time is up.
+ * Polls `probe` until it resolves true, the service exits, or the time is up. A probe
+ * that throws counts as not yet (the port is not listening).
  * @param {string} name
  * @param {() => Promise<boolean>} probe
  * @param {{ service?: Service, timeoutMs?: number, logFile?: string }} [options]
  */
 export async function waitUntil(name, probe, { service, timeoutMs = 60000, logFile } = {}) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (service && !service.running()) {
-      const { code, signal } = await service.exited;
-      throw new Error(
-        `${name} exited during start (code ${code}, signal ${signal})${logTail(logFile)}`,
-      );
-    }
-    try {
-      if (await probe()) return;
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`${name} did not answer within ${timeoutMs / 1000} s${logTail(logFile)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await until(
+    async () => {
+      if (service && !service.running()) {
+        const { code, signal } = await service.exited;
+        throw new Error(
+          `${name} exited during start (code ${code}, signal ${signal})${logTail(logFile)}`,
+        );
+      }
+      return Promise.resolve()
+        .then(probe)
+        .catch(() => false);
+    },
+    Boolean,
+    { what: `${name} to answer`, timeoutMs, intervalMs: 100, explain: () => logTail(logFile) },
+  );
 }
 
 /** The end of a service's log, for an error message. */

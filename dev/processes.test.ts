@@ -1,19 +1,12 @@
 /** @jest-environment node */
 import fs from 'node:fs';
 
+import { until } from './poll.mjs';
 import { startService } from './processes.mjs';
 
 // Process ids come back within seconds on these machines (pid_max 32768): a signal sent
 // to the id, or the group, of a service that has already exited may reach another
 // program's processes, such as a parallel run's emulator.
-
-async function until(condition: () => boolean, ms = 10_000) {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const alive = (pid: number) => {
   try {
@@ -34,9 +27,9 @@ describe('a service in its own process group', () => {
     let out = '';
     service.child.stdout?.on('data', (chunk) => (out += chunk));
     await service.exited;
-    await until(() => out.trim() !== '');
+    await until(() => out.trim(), Boolean, { what: "the helper's pid" });
     const helper = Number(out.trim());
-    await until(() => !alive(helper));
+    await until(() => !alive(helper), Boolean, { what: 'the helper to end' });
   });
 
   test('is signalled by stop() only while it runs', async () => {
@@ -54,10 +47,12 @@ describe('a service in its own process group', () => {
     });
     let out = '';
     service.child.stdout?.on('data', (chunk) => (out += chunk));
-    await until(() => out.trim() !== '');
+    await until(() => out.trim(), Boolean, { what: "the helper's pid" });
     const helper = Number(out.trim());
     await service.stop('SIGTERM', 5000);
     expect(service.running()).toBe(false);
-    await until(() => !alive(service.pid) && !alive(helper));
+    await until(() => !alive(service.pid) && !alive(helper), Boolean, {
+      what: 'the group to end',
+    });
   });
 });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { until } from './poll.mjs';
 import { slotCount, takeSlot } from './run_slots.mjs';
 
 const GB = 1024 ** 3;
@@ -40,7 +41,7 @@ describe('machine-wide test run slots', () => {
         return r;
       },
     );
-    while (!waited) await new Promise((r) => setTimeout(r, 5));
+    await until(() => waited, Boolean, { what: 'the second run to wait', intervalMs: 5 });
     expect(secondHas).toBe(false);
     release();
     (await second)();

@@ -100,7 +100,7 @@ async function startApp(
     }: typeof import('../src/platform/firebase/index.native') = require('../src/platform/firebase/index.native');
     const {
       MessageStore,
-    }: typeof import('../src/features/chat/message_store') = require('../src/features/chat/message_store');
+    }: typeof import('../src/commons/extensions/message_store') = require('../src/commons/extensions/message_store');
     /* eslint-enable @typescript-eslint/no-require-imports */
     const services = await initFirebase(
       { apiKey: 'demo-key', appId: 'demo-app', projectId: PROJECT_ID },
@@ -124,7 +124,7 @@ async function startApp(
       history: async () => {
         const uid = store.currentUserId();
         if (uid === undefined) return [];
-        const page = await store.historyPage(uid);
+        const page = await store.historyPage(uid, undefined, 15);
         return page.map((doc) => String(doc.get('content')));
       },
       stored: async () => {

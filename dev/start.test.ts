@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, isPortFree } from './free_port.mjs';
+import { until } from './poll.mjs';
 
 // `npm start` as a user runs it, on free ports (others use this machine at the same time),
 // stopped the ways a terminal stops it. Nothing it started may outlive it.
@@ -59,14 +60,6 @@ function isAlive(proc: Proc): boolean {
   return fields !== undefined && fields[19] === proc.startTime && fields[0] !== 'Z';
 }
 
-async function waitFor(what: string, condition: () => boolean | Promise<boolean>, ms = 60_000) {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 interface Started {
   npm: ChildProcess;
   exited: Promise<unknown>;
@@ -119,13 +112,12 @@ describe('npm start', () => {
     const pid = started.npm.pid!;
     let services: Proc[] = [];
     try {
-      await waitFor(
-        'the app to be up',
-        () => started.output().includes('is running at'),
-        240_000,
-      ).catch((error: Error) => {
+      await until(() => started.output().includes('is running at'), Boolean, {
+        what: 'the app to be up',
+        timeoutMs: 240_000,
+        intervalMs: 100,
         // What it got to is the only clue to a start that hangs on a busy machine.
-        throw new Error(`${error.message}; npm start said:\n${started.output().slice(-4000)}`);
+        explain: () => `; npm start said:\n${started.output().slice(-4000)}`,
       });
       services = descendants(pid);
       // npm, the start command, the two emulators, the dev server (and their helpers).
@@ -134,7 +126,11 @@ describe('npm start', () => {
 
       process.kill(target === 'group' ? -pid : pid, signal);
       await started.exited;
-      await waitFor('every process to end', () => !services.some(isAlive));
+      await until(() => !services.some(isAlive), Boolean, {
+        what: 'every process to end',
+        timeoutMs: 60_000,
+        intervalMs: 100,
+      });
       for (const port of started.ports) expect(await isPortFree(port)).toBe(true);
       // The emulators had the time to save the data before they went.
       expect(fs.existsSync(path.join(dir, 'stack', 'auth'))).toBe(true);

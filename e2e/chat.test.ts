@@ -4,26 +4,24 @@
 // on screen or in the store. All of this run's unlabelled prompts go through this file,
 // one test at a time, so the completion service's queue of scenarios is ours alone.
 import { answerStream } from '../dev/completion/server.mjs';
-import {
-  appUrl,
-  openBrowser,
-  waitForSignedInUid,
-  type BrowserSession,
-} from '../dev/harness/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { waitForSignedInUid } from '../dev/harness/browser';
+import { waitForChatScreen } from '../dev/harness/chat_screen';
 import { seededConversation, seedMessages, storedMessages } from '../dev/harness/seed';
 import { settingsFromEnv } from '../src/commons/config/settings_schema';
-import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { E2E_TIMEOUT_MS } from './support/browser';
 import { completionControl, promptList } from './support/completion';
 import { stackEnv } from './support/local_stack';
-import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+import { chatSession } from './support/session';
+import { expectHidden, expectVisible, until } from './support/wait';
+
+const app = chatSession({ clipboard: true, shots: 'chat' });
+const { session, chat, shot } = app;
 
 // Only this file queues scenarios on the shared service, but other files' prompts (sent with
 // a scenario header) reach it too: count only the running test's user's requests.
-let uid: string;
 const { queueScenarios, releaseStalls, seenRequests, waitForRequests } = completionControl(
   undefined,
-  { user: () => uid },
+  { user: () => app.uid },
 );
 
 // The build was made from this environment, so it carries the same link.
@@ -70,13 +68,6 @@ const REFUSAL =
   'メッセージの内容を変更してお試しください。';
 
 describe('a conversation in Chromium', () => {
-  let session: BrowserSession;
-  let chat: ChatScreen;
-
-  const shot = async (name: string) => {
-    await animationsSettled(session.page);
-    await screenshot(session.page, `chat-${name}`);
-  };
   const clipboardText = () => session.page.evaluate(() => navigator.clipboard.readText());
 
   /**
@@ -86,7 +77,7 @@ describe('a conversation in Chromium', () => {
    */
   const withHistory = async (...texts: string[]) => {
     const messages = seededConversation(texts.length, (n) => texts[n - 1], 60_000);
-    await seedMessages(stackEnv(), uid, messages);
+    await seedMessages(stackEnv(), app.uid, messages);
     await session.page.reload({ waitUntil: 'load' });
     await waitForChatScreen(session.page);
     await until(
@@ -95,27 +86,6 @@ describe('a conversation in Chromium', () => {
       { what: 'the stored conversation listed' },
     );
   };
-
-  beforeEach(async () => {
-    session = await openBrowser();
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: appUrl(),
-    });
-    chat = chatScreen(session.page);
-    await session.openApp();
-    await waitForChatScreen(session.page);
-    uid = await waitForSignedInUid(session);
-  }, E2E_TIMEOUT_MS);
-
-  afterEach(async () => {
-    try {
-      // Nothing may have left this machine, and nothing may have thrown.
-      expect(session.foreignRequests).toEqual([]);
-      expect(session.pageErrors).toEqual([]);
-    } finally {
-      await session?.close();
-    }
-  });
 
   test(
     'a first start shows the invitation and the six examples',
@@ -159,16 +129,22 @@ describe('a conversation in Chromium', () => {
       await releaseStalls();
       const seen = new Set<string>();
       let shotTaken = false;
-      const deadline = Date.now() + 20_000;
-      while ((await streaming.getByTestId('message-actions').count()) === 0) {
-        if (Date.now() > deadline) throw new Error('the answer did not finish streaming');
+      // Every text the cell shows on the way, read as fast as the page answers.
+      const finished = async () => {
+        if ((await streaming.getByTestId('message-actions').count()) > 0) return true;
         const text = await chat.bubbleText(streaming);
         seen.add(text);
         if (!shotTaken && text.length > ANSWER.length / 3 && text.length < ANSWER.length) {
           shotTaken = true;
           await shot('02b-answer-streaming');
         }
-      }
+        return false;
+      };
+      await until(finished, Boolean, {
+        what: 'the answer to finish streaming',
+        timeoutMs: 20_000,
+        intervalMs: 0,
+      });
       const partial = [...seen].filter((t) => t !== '' && t.trim() !== ANSWER);
       // The text grew piece by piece, each state a beginning of the answer.
       expect(partial.length).toBeGreaterThan(3);
@@ -190,12 +166,12 @@ describe('a conversation in Chromium', () => {
 
       // The answer shows before the server has it; its write follows.
       const stored = await until(
-        () => storedMessages(stackEnv(), uid),
+        () => storedMessages(stackEnv(), app.uid),
         (m) => m.length === 2,
         { what: 'the stored exchange' },
       );
       expect(stored.map((m) => [m.isBot, m.content, m.userId, m.errorState])).toEqual([
-        [false, SAMPLES[0], uid, null],
+        [false, SAMPLES[0], app.uid, null],
         [true, ANSWER, undefined, null],
       ]);
     },
@@ -211,7 +187,7 @@ describe('a conversation in Chromium', () => {
       await expectVisible(chat.lastBotCell.getByTestId('message-actions'), 20_000);
       // The new exchange is on the server before the page goes away.
       await until(
-        () => storedMessages(stackEnv(), uid),
+        () => storedMessages(stackEnv(), app.uid),
         (m) => m.length === 4,
         { what: 'the stored exchange' },
       );
@@ -226,7 +202,7 @@ describe('a conversation in Chromium', () => {
       await waitForChatScreen(session.page);
       await expectVisible(chat.lastBotCell.getByTestId('message-actions'));
       expect(await chat.shownMessages()).toEqual(shown);
-      expect(await waitForSignedInUid(session)).toBe(uid);
+      expect(await waitForSignedInUid(session)).toBe(app.uid);
       expect(await chat.distanceFromEnd()).toBeLessThanOrEqual(2);
       await shot('03-after-reload');
     },
@@ -284,7 +260,7 @@ describe('a conversation in Chromium', () => {
       await shot('05b-after-busy-alert');
 
       const stored = await until(
-        () => storedMessages(stackEnv(), uid),
+        () => storedMessages(stackEnv(), app.uid),
         (m) => m.length === 3,
         { what: 'the stored prompt' },
       );
@@ -324,7 +300,7 @@ describe('a conversation in Chromium', () => {
         message: 'Answer generation failed due to content filter',
       };
       const marked = await until(
-        () => storedMessages(stackEnv(), uid),
+        () => storedMessages(stackEnv(), app.uid),
         (m) => m.length === 5 && m.slice(-2).every((message) => message.errorState !== null),
         { what: 'the stored, marked pair' },
       );

@@ -3,12 +3,12 @@
 // no error on load, and nothing of the conversation. The prompts go to a
 // completion service of this file's own, so no other file's queued answers are touched.
 // Each test opens the app for a new user and watches the console from its first line.
-import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
-import { chatScreen, waitForChatScreen } from '../dev/harness/chat_screen';
+import { chatScreen } from '../dev/harness/chat_screen';
 import { seededConversation, seedMessages } from '../dev/harness/seed';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
+import { chatSession } from './support/session';
 import { animationsSettled, expectVisible, until } from './support/wait';
 
 const BUILD_TIMEOUT_MS = 300_000;
@@ -25,25 +25,16 @@ afterAll(async () => {
 });
 
 describe('the browser console of the served app', () => {
-  let session: BrowserSession;
-  let uid: string;
   let lines: string[];
-
-  beforeEach(async () => {
-    lines = [];
-    session = await openBrowser({ appUrl: stack.url });
-    session.page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: new URL(stack.url!).origin,
-    });
-    await session.openApp();
-    await waitForChatScreen(session.page);
-    uid = await waitForSignedInUid(session);
-  }, E2E_TIMEOUT_MS);
-
-  afterEach(async () => {
-    await session?.close();
+  const app = chatSession({
+    appUrl: () => stack.url,
+    clipboard: true,
+    prepare: (opened) => {
+      lines = [];
+      opened.page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+    },
   });
+  const { session } = app;
 
   test('the tab reads ミモザ, and loading logs no error', async () => {
     expect(await session.page.title()).toBe('ミモザ');
@@ -77,7 +68,7 @@ describe('the browser console of the served app', () => {
       const answer = 'シェアしたい回答です。';
       await seedMessages(
         stack,
-        uid,
+        app.uid,
         seededConversation(2, (n) => (n === 1 ? '質問' : answer)),
       );
       // The history is read when the app starts.

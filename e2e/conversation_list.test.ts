@@ -6,11 +6,11 @@
 // own, so that its prompts never take a scenario queued by another file. Each
 // test opens the app for a new user with the same stored history.
 import { startCompletionServer, type CompletionService } from '../dev/completion/server.mjs';
-import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { waitForChatScreen } from '../dev/harness/chat_screen';
 import { seededConversation, seedMessages } from '../dev/harness/seed';
-import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { E2E_TIMEOUT_MS } from './support/browser';
 import { stackEnv } from './support/local_stack';
+import { chatSession } from './support/session';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 const COUNT = 300;
@@ -54,15 +54,28 @@ function expectFollowed(distances: number[]) {
 }
 
 describe('a long conversation in Chromium', () => {
-  let session: BrowserSession;
-  let chat: ChatScreen;
   let completion: CompletionService;
   let expected: { mine: boolean; text: string }[];
 
-  const shot = async (name: string) => {
-    await animationsSettled(session.page);
-    await screenshot(session.page, `list-${name}`);
-  };
+  const app = chatSession({
+    shots: 'list',
+    // Completion requests go to this file's service, the rest of the stack is shared.
+    prepare: (opened) =>
+      opened.page.route(
+        (url) => url.pathname.endsWith('/chat/completions'),
+        (route) => {
+          // Straight to the deployment's path with its key, whichever mode the build is
+          // in (a relay build calls the relay's URL, with the deployment's path below it).
+          const url = new URL(route.request().url());
+          const deploymentPath = url.pathname.slice(url.pathname.indexOf('/openai/'));
+          return route.continue({
+            url: completion.origin + deploymentPath + url.search,
+            headers: { ...route.request().headers(), 'api-key': stackEnv().completionKey },
+          });
+        },
+      ),
+  });
+  const { session, chat, shot } = app;
   /** Where a cell is drawn, relative to the list's visible area; undefined when not mounted. */
   const placeOf = (cellText: string) =>
     chat.list.evaluate((list, wanted) => {
@@ -116,27 +129,8 @@ describe('a long conversation in Chromium', () => {
   });
 
   beforeEach(async () => {
-    session = await openBrowser();
-    chat = chatScreen(session.page);
-    // Completion requests go to this file's service, the rest of the stack is shared.
-    await session.page.route(
-      (url) => url.pathname.endsWith('/chat/completions'),
-      (route) => {
-        // Straight to the deployment's path with its key, whichever mode the build is
-        // in (a relay build calls the relay's URL, with the deployment's path below it).
-        const url = new URL(route.request().url());
-        const deploymentPath = url.pathname.slice(url.pathname.indexOf('/openai/'));
-        return route.continue({
-          url: completion.origin + deploymentPath + url.search,
-          headers: { ...route.request().headers(), 'api-key': stackEnv().completionKey },
-        });
-      },
-    );
-    await session.openApp();
-    await waitForChatScreen(session.page);
-    const uid = await waitForSignedInUid(session);
     const messages = seededConversation(COUNT, text);
-    await seedMessages(stackEnv(), uid, messages);
+    await seedMessages(stackEnv(), app.uid, messages);
     expected = messages.map((m) => ({ mine: m.isMine, text: m.content }));
     await session.page.reload({ waitUntil: 'load' });
     await waitForChatScreen(session.page);
@@ -146,15 +140,6 @@ describe('a long conversation in Chromium', () => {
       { what: 'the first page listed' },
     );
   }, E2E_TIMEOUT_MS);
-
-  afterEach(async () => {
-    try {
-      expect(session.foreignRequests).toEqual([]);
-      expect(session.pageErrors).toEqual([]);
-    } finally {
-      await session?.close();
-    }
-  });
 
   test(
     'paging back through 300 messages keeps the message the reader was at in view',

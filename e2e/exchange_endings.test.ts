@@ -5,13 +5,13 @@
 import type { Page } from 'playwright-core';
 
 import { answerStream } from '../dev/completion/server.mjs';
-import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { waitForChatScreen } from '../dev/harness/chat_screen';
 import { storedMessages, type StoredMessage } from '../dev/harness/seed';
-import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { E2E_TIMEOUT_MS } from './support/browser';
 import { completionControl, promptList } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
-import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+import { chatSession } from './support/session';
+import { expectHidden, expectVisible, until } from './support/wait';
 
 const BUSY_TITLE = '大変ご迷惑をおかけしております';
 
@@ -73,15 +73,15 @@ function cachedWrites(page: Page): Promise<number> {
 }
 
 describe('an exchange in Chromium when things go wrong', () => {
-  let session: BrowserSession;
-  let chat: ChatScreen;
-  let uid: string;
-
-  const shot = async (name: string) => {
-    await animationsSettled(session.page);
-    await screenshot(session.page, `endings-${name}`);
-  };
-  const stored = () => storedMessages(stack, uid);
+  const app = chatSession({
+    appUrl: () => stack.url,
+    shots: 'endings',
+    prepare: () => completion.reset(),
+    // The store must be back for the next test, whatever this one did.
+    afterEachTest: () => stack.firestore.start(),
+  });
+  const { session, chat, shot } = app;
+  const stored = () => storedMessages(stack, app.uid);
   const codes = (messages: StoredMessage[]) =>
     messages.map((m) => [m.isBot ? 'answer' : 'prompt', m.content, m.errorState?.code ?? null]);
   const cellOf = (text: string) => chat.cells.filter({ hasText: text });
@@ -103,24 +103,6 @@ describe('an exchange in Chromium when things go wrong', () => {
   /** Waits until the store holds `count` messages and answers them. */
   const storedCount = (count: number, what: string) =>
     until(stored, (m) => m.length >= count, { timeoutMs: STORE_BACK_MS, what });
-
-  beforeEach(async () => {
-    await completion.reset();
-    session = await openBrowser({ appUrl: stack.url });
-    chat = chatScreen(session.page);
-    await session.openApp();
-    await waitForChatScreen(session.page);
-    uid = await waitForSignedInUid(session);
-  }, E2E_TIMEOUT_MS);
-
-  afterEach(async () => {
-    // The store must be back for the next test, whatever this one did.
-    await stack.firestore.start();
-    const { foreignRequests, pageErrors } = session;
-    await session.close();
-    expect(foreignRequests).toEqual([]);
-    expect(pageErrors).toEqual([]);
-  });
 
   test(
     'a prompt sent while the store is away survives a reload and is stored once it is back',

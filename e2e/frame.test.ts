@@ -1,17 +1,16 @@
 /** @jest-environment node */
-import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
+import { waitForSignedInUid } from '../dev/harness/browser';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { lookupAuthUsers } from './support/local_stack';
+import { chatSession } from './support/session';
 
 const FONT = 'HiraginoKakuGothic';
 
 describe('the app frame in an English-language Chromium', () => {
-  let session: BrowserSession;
-
   // Each test opens the app for a user of its own.
+  const { session } = chatSession({ ready: 'loaded' });
+
   beforeEach(async () => {
-    session = await openBrowser();
-    await session.openApp();
     // The frame shows nothing until the message text's font is in, so rendered text
     // means start-up got through; the other weights follow it.
     await session.page.waitForFunction(
@@ -29,10 +28,6 @@ describe('the app frame in an English-language Chromium', () => {
       { timeout: 60_000 },
     );
   }, E2E_TIMEOUT_MS);
-
-  afterEach(async () => {
-    await session?.close();
-  });
 
   test(
     'is dark and Japanese, sets every text in HiraginoKakuGothic, and never leaves this machine',

@@ -2,12 +2,12 @@
 // A long history pages in from the top as the reader scrolls back. The history
 // is written straight into the emulator for the page's user; the app sends no
 // prompt here.
-import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
 import { chatScreen, waitForChatScreen, type ShownMessage } from '../dev/harness/chat_screen';
 import { seededConversation, seedMessages } from '../dev/harness/seed';
-import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { E2E_TIMEOUT_MS } from './support/browser';
 import { stackEnv } from './support/local_stack';
-import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+import { chatSession } from './support/session';
+import { expectHidden, expectVisible, until } from './support/wait';
 
 const COUNT = 40;
 
@@ -18,32 +18,21 @@ const text = (n: number, isMine: boolean) =>
     : `回答 ${String(n).padStart(2, '0')}\nこちらは保存されていた回答です。`;
 
 describe('a 40-message history in Chromium', () => {
-  let session: BrowserSession;
   let expected: ShownMessage[];
-
-  const shot = async (name: string) => {
-    await animationsSettled(session.page);
-    await screenshot(session.page, `history-${name}`);
-  };
 
   // Each test starts from its own user with the same stored history, so neither depends
   // on what the other left on screen.
+  const app = chatSession({ shots: 'history' });
+  const { session, shot } = app;
+
   beforeEach(async () => {
-    session = await openBrowser();
-    await session.openApp();
-    await waitForChatScreen(session.page);
-    const uid = await waitForSignedInUid(session);
     const messages = seededConversation(COUNT, text);
-    await seedMessages(stackEnv(), uid, messages);
+    await seedMessages(stackEnv(), app.uid, messages);
     expected = messages.map((m) => ({ mine: m.isMine, text: m.content }));
     // The history is read when the app starts.
     await session.page.reload({ waitUntil: 'load' });
     await waitForChatScreen(session.page);
   }, E2E_TIMEOUT_MS);
-
-  afterEach(async () => {
-    await session?.close();
-  });
 
   test(
     'opens on the newest page, held at its end, with the spinner above it',

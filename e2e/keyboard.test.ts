@@ -4,11 +4,10 @@
 // of reach, and the live region's words. It sends prompts, so it runs against a
 // local stack and web build of its own: the shared completion service's record of
 // requests stays with the file that counts it. Each test opens the app for a new user.
-import { openBrowser, waitForSignedInUid, type BrowserSession } from '../dev/harness/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
+import { chatSession } from './support/session';
 import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 const ANSWER = 'キーボードから届いた質問への回答です。';
@@ -18,8 +17,7 @@ const BUILD_TIMEOUT_MS = 300_000;
 
 describe('keyboard and screen readers in Chromium', () => {
   let stack: OwnStack;
-  let session: BrowserSession;
-  let chat: ChatScreen;
+  const { session, chat } = chatSession({ appUrl: () => stack.url });
 
   /** What the focused element is, in words a failure message can show. */
   const focused = () =>
@@ -47,18 +45,6 @@ describe('keyboard and screen readers in Chromium', () => {
 
   afterAll(async () => {
     await stack?.close();
-  });
-
-  beforeEach(async () => {
-    session = await openBrowser({ appUrl: stack.url });
-    await session.openApp();
-    await waitForChatScreen(session.page);
-    await waitForSignedInUid(session);
-    chat = chatScreen(session.page);
-  }, E2E_TIMEOUT_MS);
-
-  afterEach(async () => {
-    await session?.close();
   });
 
   test(

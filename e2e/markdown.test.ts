@@ -6,17 +6,11 @@
 // Other files queue scenarios on the shared completion service; this one
 // names its answer on its own requests instead (the service's scenario
 // header, added on the way out), so it never takes or leaves a queued one.
-import {
-  appUrl,
-  openBrowser,
-  waitForSignedInUid,
-  type BrowserSession,
-} from '../dev/harness/browser';
-import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
 import { storedMessages } from '../dev/harness/seed';
-import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { E2E_TIMEOUT_MS } from './support/browser';
 import { stackEnv } from './support/local_stack';
-import { animationsSettled, expectVisible, until } from './support/wait';
+import { chatSession } from './support/session';
+import { expectVisible, until } from './support/wait';
 
 const CODE =
   'def scattering(wavelength_nm: float) -> float:\n    return 1.0 / pow(wavelength_nm, 4)';
@@ -50,42 +44,21 @@ function scenarioHeader(scenario: object): string {
 }
 
 describe('a formatted answer in Chromium', () => {
-  let session: BrowserSession;
-  let chat: ChatScreen;
-  let uid: string;
-
-  const shot = async (name: string) => {
-    await animationsSettled(session.page);
-    await screenshot(session.page, `markdown-${name}`);
-  };
-
-  beforeAll(async () => {
-    session = await openBrowser();
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: appUrl(),
-    });
-    await session.page.route('**/chat/completions**', (route) =>
-      route.continue({
-        headers: {
-          ...route.request().headers(),
-          'x-mimoza-scenario': scenarioHeader({ answer: ANSWER, delayMs: 15 }),
-        },
-      }),
-    );
-    chat = chatScreen(session.page);
-    await session.openApp();
-    await waitForChatScreen(session.page);
-    uid = await waitForSignedInUid(session);
-  }, E2E_TIMEOUT_MS);
-
-  afterAll(async () => {
-    await session?.close();
+  const app = chatSession({
+    once: true,
+    clipboard: true,
+    shots: 'markdown',
+    prepare: (opened) =>
+      opened.page.route('**/chat/completions**', (route) =>
+        route.continue({
+          headers: {
+            ...route.request().headers(),
+            'x-mimoza-scenario': scenarioHeader({ answer: ANSWER, delayMs: 15 }),
+          },
+        }),
+      ),
   });
-
-  afterEach(() => {
-    expect(session.foreignRequests).toEqual([]);
-    expect(session.pageErrors).toEqual([]);
-  });
+  const { session, chat, shot } = app;
 
   test(
     'streams without raw syntax, then shows code, a table, a quote and a safe link',
@@ -97,16 +70,21 @@ describe('a formatted answer in Chromium', () => {
       // Mid-stream, what is shown never carries the syntax a later delta turns into formatting.
       const seen = new Set<string>();
       let shotTaken = false;
-      const deadline = Date.now() + 30_000;
-      while ((await answer.getByTestId('message-actions').count()) === 0) {
-        if (Date.now() > deadline) throw new Error('the answer did not finish streaming');
+      const finished = async () => {
+        if ((await answer.getByTestId('message-actions').count()) > 0) return true;
         const text = await chat.bubbleText(answer);
         seen.add(text);
         if (!shotTaken && text.includes('def scattering')) {
           shotTaken = true;
           await shot('01-streaming-code');
         }
-      }
+        return false;
+      };
+      await until(finished, Boolean, {
+        what: 'the answer to finish streaming',
+        timeoutMs: 30_000,
+        intervalMs: 0,
+      });
       expect(seen.size).toBeGreaterThan(10);
       expect([...seen].filter((t) => /\*\*|```|^\s*\|/m.test(t))).toEqual([]);
 
@@ -140,7 +118,7 @@ describe('a formatted answer in Chromium', () => {
 
       // Stored as it was written.
       const stored = await until(
-        () => storedMessages(stackEnv(), uid),
+        () => storedMessages(stackEnv(), app.uid),
         (messages) => messages.length === 2,
         { what: 'the prompt and the answer stored' },
       );

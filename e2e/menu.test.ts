@@ -2,18 +2,14 @@
 // The side menu: the invite text on the clipboard, then the account reset,
 // which leaves the old user's conversation stored and starts a new user with
 // an empty one. The app sends no prompt here.
-import {
-  appUrl,
-  openBrowser,
-  waitForSignedInUid,
-  type BrowserSession,
-} from '../dev/harness/browser';
+import { waitForSignedInUid } from '../dev/harness/browser';
 import { chatScreen, waitForChatScreen } from '../dev/harness/chat_screen';
 import { seededConversation, seedMessages, storedMessages } from '../dev/harness/seed';
 import { settingsFromEnv } from '../src/commons/config/settings_schema';
-import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { E2E_TIMEOUT_MS } from './support/browser';
 import { lookupAuthUsers, stackEnv } from './support/local_stack';
-import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+import { chatSession } from './support/session';
+import { expectHidden, expectVisible, until } from './support/wait';
 
 // The build was made from this environment, so it carries the same link.
 const INVITE_LINK = settingsFromEnv(process.env).inviteLink;
@@ -29,29 +25,17 @@ const INVITE_TEXT =
   `${INVITE_LINK}\n`;
 
 describe('the side menu in Chromium', () => {
-  let session: BrowserSession;
-  let firstUid: string;
-
-  const shot = async (name: string) => {
-    await animationsSettled(session.page);
-    await screenshot(session.page, `menu-${name}`);
-  };
+  // Each test starts from a user of its own with the same stored conversation: the reset
+  // test does not depend on the share test having run first, nor the other way round.
+  const app = chatSession({ clipboard: true, shots: 'menu' });
+  const { session, shot } = app;
   const menuEntry = (title: string) =>
     session.page.getByTestId('drawer-menu').getByRole('button', { name: title, exact: true });
 
-  // Each test starts from a user of its own with the same stored conversation: the reset
-  // test does not depend on the share test having run first, nor the other way round.
   beforeEach(async () => {
-    session = await openBrowser();
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: appUrl(),
-    });
-    await session.openApp();
-    await waitForChatScreen(session.page);
-    firstUid = await waitForSignedInUid(session);
     await seedMessages(
       stackEnv(),
-      firstUid,
+      app.uid,
       seededConversation(4, (n, isMine) => (isMine ? `リセット前の質問 ${n}` : `回答 ${n}`)),
     );
     await session.page.reload({ waitUntil: 'load' });
@@ -62,10 +46,6 @@ describe('the side menu in Chromium', () => {
       { what: 'the stored conversation listed' },
     );
   }, E2E_TIMEOUT_MS);
-
-  afterEach(async () => {
-    await session?.close();
-  });
 
   test(
     'ミモザをシェア copies the invite text exactly and confirms it with the invite dialog',
@@ -121,7 +101,7 @@ describe('the side menu in Chromium', () => {
       await dialog.getByRole('button', { name: 'リセット', exact: true }).click();
       const secondUid = await until(
         () => waitForSignedInUid(session),
-        (uid) => uid !== firstUid,
+        (uid) => uid !== app.uid,
         { what: 'a new user signed in', timeoutMs: 30_000 },
       );
       await expectVisible(chat.sampleHeading, 30_000);
@@ -129,15 +109,15 @@ describe('the side menu in Chromium', () => {
       expect(await chat.cells.count()).toBe(0);
       await shot('04-after-reset');
 
-      const users = await lookupAuthUsers([firstUid, secondUid]);
+      const users = await lookupAuthUsers([app.uid, secondUid]);
       expect(users.map((u) => [u.localId, u.providerUserInfo ?? []]).sort()).toEqual(
         [
-          [firstUid, []],
+          [app.uid, []],
           [secondUid, []],
         ].sort(),
       );
       // Nothing is deleted: the old conversation stays stored under the old user.
-      expect((await storedMessages(stackEnv(), firstUid)).map((m) => m.content)).toEqual([
+      expect((await storedMessages(stackEnv(), app.uid)).map((m) => m.content)).toEqual([
         'リセット前の質問 1',
         '回答 2',
         'リセット前の質問 3',

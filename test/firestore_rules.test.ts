@@ -26,7 +26,7 @@ import {
 
 import { chatRooms, messages } from '../src/commons/extensions/firestore_ext';
 import { ErrorState } from '../src/features/chat/error_state';
-import { MessageStore } from '../src/features/chat/message_store';
+import { MessageStore } from '../src/commons/extensions/message_store';
 import {
   closeEmulatorClients,
   emulatorClient,

@@ -6,7 +6,7 @@ import './node_fetch';
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 
 import type { MicrosClock } from '../src/commons/utils/device_clock';
-import type { MessageStore } from '../src/features/chat/message_store';
+import type { MessageStore } from '../src/commons/extensions/message_store';
 import { emulatorEnv, type EmulatorClient } from './firebase_emulators';
 
 type AsyncStorageStatic = typeof AsyncStorageModule;
@@ -20,7 +20,7 @@ export interface NativeRun {
   /** This run's own modules, so that values made with them belong to its Firestore. */
   firestore: FirestoreModule;
   auth: typeof import('firebase/auth');
-  messageStore: typeof import('../src/features/chat/message_store');
+  messageStore: typeof import('../src/commons/extensions/message_store');
   errorState: typeof import('../src/features/chat/error_state');
   /** The user Auth restored at start, before anything signs in. */
   restoredUid: string | undefined;
@@ -54,7 +54,7 @@ export async function startNativeRun(stored: Stored): Promise<NativeRun> {
     const {
       initFirebase,
     }: typeof import('../src/platform/firebase/index.native') = require('../src/platform/firebase/index.native');
-    const messageStore = require('../src/features/chat/message_store');
+    const messageStore = require('../src/commons/extensions/message_store');
     const errorState = require('../src/features/chat/error_state');
     /* eslint-enable @typescript-eslint/no-require-imports */
     const services = await initFirebase(

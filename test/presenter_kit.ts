@@ -3,6 +3,7 @@
 // timers). Import './node_fetch' (through firebase_emulators) before anything else.
 import { closeEmulatorClients, signedInClient, type EmulatorClient } from './firebase_emulators';
 
+import { until as poll } from '../dev/poll.mjs';
 import {
   startCompletionServer,
   type CompletionService,
@@ -15,7 +16,7 @@ import {
 import type { PreferenceStore } from '../src/commons/extensions/shared_preferences_ext';
 import { ChatPresenter } from '../src/features/chat/chat_presenter';
 import type { ChatState } from '../src/features/chat/chat_state';
-import { MessageStore } from '../src/features/chat/message_store';
+import { MessageStore } from '../src/commons/extensions/message_store';
 import type {
   AnalyticsPort,
   ChatPresenterDeps,
@@ -250,11 +251,7 @@ export async function eventually(
   what: string,
   limitMs = EMULATOR_RECOVERY_MS,
 ): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > limitMs) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await poll(condition, Boolean, { what, timeoutMs: limitMs, intervalMs: 0 });
 }
 
 export { closeEmulatorClients };

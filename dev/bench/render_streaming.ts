@@ -21,6 +21,7 @@ import path from 'node:path';
 import { chromiumExecutable, openBrowser, waitForSignedInUid } from '../harness/browser';
 import { chatScreen, waitForChatScreen } from '../harness/chat_screen';
 import { seededConversation, seedMessages } from '../harness/seed';
+import { until } from '../poll.mjs';
 import { markdownAnswer } from './markdown_answer';
 import type { BenchFigure, BenchSection } from './types';
 import { withServedWebStack } from './web_stack';
@@ -343,9 +344,9 @@ async function measureLength(
     const allIn = async () =>
       (await chat.listedCount()) === history &&
       (await list.getAttribute('data-has-next')) === 'false';
-    const deadline = Date.now() + 600_000;
-    while (!(await allIn())) {
-      if (Date.now() > deadline) throw new Error(`the ${history} messages did not page in`);
+    // Each read that finds a page missing scrolls up for the next one.
+    const pagedIn = async () => {
+      if (await allIn()) return true;
       const before = await chat.listedCount();
       await chat.scrollToTop();
       await page
@@ -361,7 +362,13 @@ async function measureLength(
           { timeout: 10_000 },
         )
         .catch(() => undefined);
-    }
+      return false;
+    };
+    await until(pagedIn, Boolean, {
+      what: `the ${history} messages to page in`,
+      timeoutMs: 600_000,
+      intervalMs: 0,
+    });
     // Back to the newest message, where a reader waits for an answer.
     await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
 

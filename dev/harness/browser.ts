@@ -7,6 +7,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { until } from '../poll.mjs';
+
 const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
@@ -194,18 +196,14 @@ export async function waitForSignedInUid(
   session: BrowserSession,
   timeoutMs = 30_000,
 ): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const uid = await session.page.evaluate(storedUid);
-    if (uid) return uid;
-    if (Date.now() > deadline) {
-      throw new Error(
-        `nobody signed in within ${timeoutMs / 1000} s; the page reported:\n` +
-          [...session.pageErrors, ...session.trouble].join('\n'),
-      );
-    }
-    await session.page.waitForTimeout(100);
-  }
+  const uid = await until(() => session.page.evaluate(storedUid), Boolean, {
+    what: 'a signed-in user',
+    timeoutMs,
+    intervalMs: 100,
+    explain: () =>
+      '; the page reported:\n' + [...session.pageErrors, ...session.trouble].join('\n'),
+  });
+  return uid!;
 }
 
 function isWebChannelProbe(href: string): boolean {

@@ -5,6 +5,7 @@
 // scenarios keep all their prompts in one sequence.
 import type { Scenario } from '../../dev/completion/server.mjs';
 import { requestJson } from '../../dev/harness/http_json';
+import { until } from '../../dev/poll.mjs';
 import { stackEnv } from './local_stack';
 
 /** A recorded request as the control endpoint reports it. */
@@ -66,18 +67,12 @@ export function completionControl(
      * the newer ones. Polled: the service has no way to push.
      */
     async waitForRequests(already: number, count = 1, timeoutMs = 15_000): Promise<SeenRequest[]> {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const all = await seenRequests();
-        if (all.length >= already + count) return all.slice(already);
-        if (Date.now() > deadline) {
-          throw new Error(
-            `the completion service saw ${all.length - already} new request(s) within ` +
-              `${timeoutMs / 1000} s, not ${count}`,
-          );
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const all = await until(seenRequests, (seen) => seen.length >= already + count, {
+        what: `${count} new request(s) at the completion service`,
+        timeoutMs,
+        explain: (seen) => ` (it saw ${(seen?.length ?? already) - already})`,
+      });
+      return all.slice(already);
     },
 
     /**

@@ -9,24 +9,8 @@ export async function expectHidden(locator: Locator, timeout = 10_000): Promise<
   await locator.first().waitFor({ state: 'hidden', timeout });
 }
 
-/** Polls `read` until `done` holds for its value, and returns that value. */
-export async function until<T>(
-  read: () => Promise<T>,
-  done: (value: T) => boolean,
-  { timeoutMs = 10_000, what = 'the condition' }: { timeoutMs?: number; what?: string } = {},
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) {
-      throw new Error(
-        `${what} did not hold within ${timeoutMs / 1000} s; last value: ${JSON.stringify(value)}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+// The tools' polling helper: `until(read, done, { what, timeoutMs })`.
+export { until } from '../../dev/poll.mjs';
 
 /**
  * Waits until the page's finite CSS animations (a dialog's fade, a sheet's

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 
+import { until } from '../../dev/poll.mjs';
 import { firestoreRateLimiter, type RateWindow } from '../src/rate_limit';
 
 const PER_MINUTE = 10;
@@ -88,7 +89,14 @@ describe('the count ahead of need', () => {
     for (let i = 0; i < LEASE; i++) expect(await limiter.take(uid)).toBeUndefined();
     // Served from the lease; the last slot of it set off the next lease, in the background.
     expect(transactions).toBe(2);
-    await until(async () => (await storedCounts(uid))[0] === 1 + 2 * LEASE);
+    await until(
+      async () => (await storedCounts(uid))[0],
+      (n) => n === 1 + 2 * LEASE,
+      {
+        what: 'the leases to be taken',
+        intervalMs: 10,
+      },
+    );
     for (let i = 0; i < LEASE; i++) expect(await limiter.take(uid)).toBeUndefined();
     // Three slots are left in the minute: too few to lease ahead, so each is taken when asked.
     expect(await storedCounts(uid)).toEqual([1 + 2 * LEASE, 1 + 2 * LEASE]);
@@ -128,7 +136,3 @@ describe('the count ahead of need', () => {
     expect(await limiter.take(uid)).toBeUndefined();
   });
 });
-
-async function until(condition: () => Promise<boolean>) {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 10));
-}

@@ -25,7 +25,7 @@ import {
   busyAlertTitle,
   contentFilterAnswer,
   unidentifiedFailureAnswer,
-} from '../../src/features/chat/chat_presenter';
+} from '../../src/features/chat/request_failures';
 import type { ChatState } from '../../src/features/chat/chat_state';
 import {
   closeEmulatorClients,

@@ -3,11 +3,12 @@ import { render, screen, within } from '@testing-library/react-native';
 import { announce } from '../../platform/announce';
 import { AnswerAnnouncer } from './answer_announcer';
 import { MessageState } from './message_state';
+import type { ErrorCode } from './error_state';
 
 jest.mock('../../platform/announce', () => ({ announce: jest.fn() }));
 
 const prompt = new MessageState({ id: 'p', isMine: true, content: '質問', createdAt: new Date(1) });
-const answer = (errorCode?: string) =>
+const answer = (errorCode?: ErrorCode) =>
   new MessageState({ id: 'a', isMine: false, content: '回答', createdAt: new Date(2), errorCode });
 
 function setup() {

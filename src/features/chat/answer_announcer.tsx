@@ -1,6 +1,7 @@
 import { RefObject, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { unreachable } from '../../commons/utils/unreachable';
 import { announce } from '../../platform/announce';
 import type { MessageState } from './message_state';
 
@@ -22,8 +23,11 @@ function endOfAnswer(messages: readonly MessageState[] | undefined, stopAskedRef
       return ANSWER_STOPPED;
     case 'interrupted':
       return ANSWER_INTERRUPTED;
-    default:
+    case 'unknown':
+    case 'content_filter':
       return ANSWER_FAILED;
+    default:
+      return unreachable(last.errorCode, 'error code');
   }
 }
 

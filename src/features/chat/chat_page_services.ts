@@ -1,7 +1,5 @@
-import { signOut } from 'firebase/auth';
-
 import { debugLog } from '../../commons/utils/debug_log';
-import { firebaseServices } from '../../platform/firebase';
+import { signOutCurrentUser } from '../../platform/firebase';
 import { pushService } from '../../platform/push';
 import { showAppReviewIfNeeded } from '../common/home_widget_ext';
 
@@ -16,6 +14,6 @@ export interface ChatPageServices {
 export const defaultChatPageServices: ChatPageServices = {
   requestNotificationPermission: () => pushService.requestPermission(),
   showAppReviewIfNeeded: () => showAppReviewIfNeeded(),
-  signOut: () => signOut(firebaseServices().auth),
+  signOut: () => signOutCurrentUser(),
   debugLog,
 };

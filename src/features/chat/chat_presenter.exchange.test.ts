@@ -19,15 +19,15 @@ import {
 } from '../../../test/presenter_kit';
 import { messages as messagesCollection } from '../../commons/extensions/firestore_ext';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
+import type { ChatPresenter } from './chat_presenter';
 import {
   busyAlertMessage,
   busyAlertTitle,
   contentFilterAnswer,
   unidentifiedFailureAnswer,
-  type ChatPresenter,
-} from './chat_presenter';
+} from './request_failures';
 import type { ChatState } from './chat_state';
-import { microsOfTimestamp } from './message_store';
+import { microsOfTimestamp } from '../../commons/extensions/message_store';
 
 let completion: CompletionService;
 beforeAll(async () => {

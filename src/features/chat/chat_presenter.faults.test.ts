@@ -25,16 +25,12 @@ import {
 import { startNativeRun, type NativeRun } from '../../../test/native_run';
 import { systemScheduler } from '../../commons/infrastructure/reply_stream';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
-import {
-  busyAlertTitle,
-  contentFilterAnswer,
-  unidentifiedFailureAnswer,
-  type ChatPresenter,
-} from './chat_presenter';
+import type { ChatPresenter } from './chat_presenter';
+import { busyAlertTitle, contentFilterAnswer, unidentifiedFailureAnswer } from './request_failures';
 import type { ChatState } from './chat_state';
 import type { FirestoreOutbox } from '../../platform/firebase/outbox';
 import type { KeyValueStorage } from '../../commons/extensions/preference_store';
-import { microsOfTimestamp } from './message_store';
+import { microsOfTimestamp } from '../../commons/extensions/message_store';
 import { messageContentLimit } from './presenter_ports';
 import { promptsAwaitingResend } from './resend';
 

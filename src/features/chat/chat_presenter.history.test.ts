@@ -19,7 +19,8 @@ import type { MicrosClock } from '../../commons/utils/device_clock';
 import type { FirestoreOutbox } from '../../platform/firebase/outbox';
 
 import { ErrorState } from './error_state';
-import { MessageStore } from './message_store';
+import { historyPageSize } from './presenter_ports';
+import { MessageStore } from '../../commons/extensions/message_store';
 
 const t0 = 1_714_523_415_250_123;
 
@@ -392,7 +393,7 @@ test.each([
     expect(confirmed.messages!.map((m) => m.id)).toEqual(
       shown.messages!.slice(notListedOffline).map((m) => m.id),
     );
-    const stored = await device.store.historyPage(device.user.uid);
+    const stored = await device.store.historyPage(device.user.uid, undefined, historyPageSize);
     expect(stored.map((doc) => [doc.id, doc.metadata.hasPendingWrites])).toEqual(
       shown.messages!.map((m) => [m.id, false]).reverse(),
     );

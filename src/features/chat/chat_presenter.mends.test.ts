@@ -19,9 +19,10 @@ import {
 } from '../../../test/presenter_kit';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
 import { SILENT_CONNECTION_MS } from '../../commons/infrastructure/reply_stream';
-import { unidentifiedFailureAnswer, type ChatPresenter } from './chat_presenter';
+import type { ChatPresenter } from './chat_presenter';
+import { unidentifiedFailureAnswer } from './request_failures';
 import type { ChatState } from './chat_state';
-import type { ChatPresenterDeps, SavedMessageInfo } from './presenter_ports';
+import { historyPageSize, type ChatPresenterDeps, type SavedMessageInfo } from './presenter_ports';
 
 let completion: CompletionService;
 beforeAll(async () => {
@@ -215,7 +216,7 @@ test('an account reset while the answer streams keeps it out of the new conversa
 
   const state = await until(presenter, (s) => !s.requesting, 'the end');
   expect(state.streamingResponse).toBeUndefined();
-  expect(await setup.store.historyPage(next.uid)).toEqual([]);
+  expect(await setup.store.historyPage(next.uid, undefined, historyPageSize)).toEqual([]);
 });
 
 describe('a silent connection', () => {

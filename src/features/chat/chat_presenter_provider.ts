@@ -3,10 +3,10 @@ import { relayCredentials } from '../../commons/infrastructure/relay_client';
 import { autoDisposeProvider, useWatchedProvider } from '../../frame/state_scope';
 import { analyticsService } from '../../platform/analytics';
 import { appCheckService } from '../../platform/app_check';
+import { MessageStore } from '../../commons/extensions/message_store';
 import { firebaseServices } from '../../platform/firebase';
 import { pushService } from '../../platform/push';
 import { ChatPresenter } from './chat_presenter';
-import { MessageStore } from './message_store';
 import { presenterDeps } from './presenter_services';
 
 /** The presenter over the services opened at start-up. */

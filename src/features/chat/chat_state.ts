@@ -1,12 +1,12 @@
-// Only the type of the snapshot is needed: the record must load without the database client.
-import type { QueryDocumentSnapshot } from 'firebase/firestore';
-
 import { hashAll, hashOf, textOf } from '../../commons/utils/value_record';
 import type { ErrorAlertContent } from './error_state';
-import type { MessageState } from './message_state';
+import type { MessageState, StoredMessageDoc } from './message_state';
 
-/** The cursor of history paging: the oldest stored message loaded so far. */
-export type HistoryCursor = QueryDocumentSnapshot;
+/**
+ * The cursor of history paging: the oldest stored message loaded so far, as the store
+ * handed it over. Only the store knows what else it is; the presenter hands it back.
+ */
+export type HistoryCursor = StoredMessageDoc;
 
 export interface ChatStateFields {
   messages?: readonly MessageState[] | undefined;

@@ -1,8 +1,30 @@
 import { hashAll, identityHash } from '../../commons/utils/value_record';
 
+/** Every error code the store holds. A new one is added here, and every `switch` on it fails `tsc` until it is handled. */
+export type ErrorCode = 'unknown' | 'content_filter' | 'interrupted' | 'stopped';
+
+const errorCodes: ReadonlySet<string> = new Set<ErrorCode>([
+  'unknown',
+  'content_filter',
+  'interrupted',
+  'stopped',
+]);
+
+/**
+ * The code of a stored "errorState" map, or undefined when the message carries none. A
+ * code this build does not know (written by a newer one) still marks a failed exchange, so
+ * it reads as unknown: the pair stays out of the context, as any failed pair.
+ */
+export function storedErrorCode(errorState: unknown): ErrorCode | undefined {
+  if (typeof errorState !== 'object' || errorState === null) return undefined;
+  const code = (errorState as { readonly [key: string]: unknown })['code'];
+  if (typeof code !== 'string') return undefined;
+  return errorCodes.has(code) ? (code as ErrorCode) : 'unknown';
+}
+
 /** The stored form of an error: exactly these two entries, in this order. */
 export interface ErrorStateMap {
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly message: string;
 }
 
@@ -36,10 +58,10 @@ export class ErrorState {
     message: 'Answer generation was stopped',
   });
 
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly message: string;
 
-  constructor(fields: { code: string; message: string }) {
+  constructor(fields: { code: ErrorCode; message: string }) {
     this.code = fields.code;
     this.message = fields.message;
     Object.freeze(this);

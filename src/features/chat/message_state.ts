@@ -1,4 +1,5 @@
 import { hashAll, textOf } from '../../commons/utils/value_record';
+import { storedErrorCode, type ErrorCode } from './error_state';
 
 /** A stored timestamp as the database client hands it back (Firestore's Timestamp has it). */
 export interface StoredTimestamp {
@@ -20,7 +21,7 @@ export interface MessageStateFields {
   isMine: boolean;
   content: string;
   createdAt: Date;
-  errorCode?: string | undefined;
+  errorCode?: ErrorCode | undefined;
   /** True while the store has not confirmed the message's write; never stored. */
   pending?: boolean;
 }
@@ -35,7 +36,7 @@ export class MessageState {
   /** When the message was stored. The stored timestamp has microseconds; a Date keeps ms. */
   readonly createdAt: Date;
   /** Code of the error attached to a failed prompt or to its failure answer. */
-  readonly errorCode: string | undefined;
+  readonly errorCode: ErrorCode | undefined;
   /**
    * Listed before the store has confirmed the write (a phone without signal, say). Only
    * this device knows it, so it is never stored; a loaded message is pending only while a
@@ -125,12 +126,8 @@ export class MessageState {
  */
 export function messageFromFirstPageDoc(userId: string, doc: StoredMessageDoc): MessageState {
   const message = MessageState.fromDoc(userId, doc);
-  const errorState = doc.data()?.['errorState'];
-  const code =
-    typeof errorState === 'object' && errorState !== null
-      ? (errorState as { readonly [key: string]: unknown })['code']
-      : undefined;
-  return typeof code === 'string' ? message.copyWith({ errorCode: code }) : message;
+  const code = storedErrorCode(doc.data()?.['errorState']);
+  return code !== undefined ? message.copyWith({ errorCode: code }) : message;
 }
 
 function storedTimestampToDate(docId: string, value: unknown): Date {

@@ -22,13 +22,14 @@ import {
   signedInClient,
 } from '../../../test/firebase_emulators';
 import { ErrorState } from './error_state';
+import { historyPageSize } from './presenter_ports';
 import { MessageState, messageFromFirstPageDoc } from './message_state';
 import {
   MessageStore,
   microsOfTimestamp,
   type SavedMessage,
   timestampFromMicros,
-} from './message_store';
+} from '../../commons/extensions/message_store';
 
 /** A clock that hands out the given microsecond values in turn. */
 function scriptedClock(...values: number[]): MicrosClock {
@@ -197,7 +198,7 @@ describe('saveMessage', () => {
     const store = new MessageStore(user.db, user.auth, steppingClock(t0, 5));
 
     const saved = await confirmed(store, '質問', false);
-    const [doc0] = await store.historyPage(user.uid);
+    const [doc0] = await store.historyPage(user.uid, undefined, historyPageSize);
 
     expect(doc0.id).toBe(saved!.ref.id);
     const fromMap = new MessageState({
@@ -231,7 +232,7 @@ describe('history', () => {
     const seen: string[] = [];
     let after: QueryDocumentSnapshot | undefined;
     for (;;) {
-      const page = await store.historyPage(user.uid, after);
+      const page = await store.historyPage(user.uid, after, historyPageSize);
       pageSizes.push(page.length);
       if (page.length === 0) break;
       seen.push(...page.map((d) => d.id));
@@ -250,7 +251,7 @@ describe('history', () => {
     await store.setErrorState(prompt!.ref.id, ErrorState.unknown);
     await confirmed(store, '別の質問', false);
 
-    const page = await store.historyPage(user.uid);
+    const page = await store.historyPage(user.uid, undefined, historyPageSize);
 
     expect(page.map((d) => messageFromFirstPageDoc(user.uid, d).errorCode)).toEqual([
       undefined,

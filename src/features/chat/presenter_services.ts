@@ -24,7 +24,7 @@ import { debugLog } from '../../commons/utils/debug_log';
 import { logFailure } from '../../commons/utils/failure_log';
 import { deviceClockMicros, subMillisecondMicros } from '../../commons/utils/device_clock';
 import type { HttpFetch } from '../../platform/http';
-import type { CurrentUserSource, MessageStore } from './message_store';
+import type { CurrentUserSource, MessageStore } from '../../commons/extensions/message_store';
 import type {
   AnalyticsPort,
   AuthPort,
@@ -36,6 +36,7 @@ import type {
   RequestCountPreferencesPort,
   SchedulerPort,
 } from './presenter_ports';
+import { historyPageSize } from './presenter_ports';
 
 function authPort(auth: CurrentUserSource): AuthPort {
   return { currentUserId: () => auth.currentUser?.uid };
@@ -53,7 +54,7 @@ function storePort(store: MessageStore): ConversationStorePort {
         kept: saved.kept,
       };
     },
-    historyPage: (userId, after) => store.historyPage(userId, after),
+    historyPage: (userId, after) => store.historyPage(userId, after, historyPageSize),
     confirmationOf: (doc) => store.confirmationOf(doc),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
     readFcmTokens: (userId) => store.readFcmTokens(userId),

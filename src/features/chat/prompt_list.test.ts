@@ -1,4 +1,5 @@
 import { MessageState } from './message_state';
+import type { ErrorCode } from './error_state';
 import type { PromptMessage } from '../../commons/infrastructure/azure_repository';
 import { buildPromptList, truncateString } from './prompt_list';
 
@@ -7,7 +8,7 @@ const secondsAgo = (s: number) => new Date(now.getTime() - s * 1000);
 
 let nextId = 0;
 /** A message `age` seconds old; `mine` for the user's, else an answer. */
-function msg(content: string, age: number, mine = true, errorCode?: string): MessageState {
+function msg(content: string, age: number, mine = true, errorCode?: ErrorCode): MessageState {
   return new MessageState({
     id: `m${nextId++}`,
     isMine: mine,

@@ -1,11 +1,12 @@
 import { ChatState } from './chat_state';
 import { MessageState } from './message_state';
+import type { ErrorCode } from './error_state';
 import { promptsAwaitingResend } from './resend';
 
 let clock = 0;
 const prompt = (id: string) =>
   new MessageState({ id, isMine: true, content: id, createdAt: new Date(++clock) });
-const answer = (id: string, errorCode?: string) =>
+const answer = (id: string, errorCode?: ErrorCode) =>
   new MessageState({ id, isMine: false, content: id, createdAt: new Date(++clock), errorCode });
 
 test.each<[string, MessageState[] | undefined, boolean, string[]]>([

@@ -1,5 +1,5 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator } from 'firebase/auth';
+import { connectAuthEmulator, signOut } from 'firebase/auth';
 import { connectFirestoreEmulator } from 'firebase/firestore';
 
 import type { EmulatorSettings } from '../../commons/config/settings_schema';
@@ -42,4 +42,9 @@ export async function startFirebase(
 export function firebaseServices(): FirebaseServices {
   if (!services) throw new Error('Firebase is not initialised yet');
   return services;
+}
+
+/** Signs the current user out of the services opened at start-up. */
+export function signOutCurrentUser(): Promise<void> {
+  return signOut(firebaseServices().auth);
 }

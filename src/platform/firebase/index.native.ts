@@ -8,8 +8,9 @@ import { startFirebase } from './firebase_app';
 import { FirestoreOutbox } from './outbox';
 import type { FirebaseServices, PlatformFirebase } from './types';
 
-export { firebaseServices } from './firebase_app';
-export type { FirebaseServices } from './types';
+export { firebaseServices, signOutCurrentUser } from './firebase_app';
+export { directWrites } from './direct_writes';
+export type { DurableWrites, FirebaseServices } from './types';
 
 const native: PlatformFirebase = {
   // Without a persistence the SDK keeps the user in memory only, so every

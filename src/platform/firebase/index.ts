@@ -11,8 +11,9 @@ import { directWrites } from './direct_writes';
 import { startFirebase } from './firebase_app';
 import type { FirebaseServices, PlatformFirebase } from './types';
 
-export { firebaseServices } from './firebase_app';
-export type { FirebaseServices } from './types';
+export { firebaseServices, signOutCurrentUser } from './firebase_app';
+export { directWrites } from './direct_writes';
+export type { DurableWrites, FirebaseServices } from './types';
 
 const web: PlatformFirebase = {
   // initializeAuth rather than getAuth: getAuth also loads the popup and

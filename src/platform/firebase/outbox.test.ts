@@ -1,5 +1,7 @@
 import { startNativeRun, type NativeRun, type Stored } from '../../../test/native_run';
 
+import { until } from '../../../dev/poll.mjs';
+
 import { closeEmulatorClients, ownerQuery } from '../../../test/firebase_emulators';
 import { OUTBOX_KEY } from './outbox';
 
@@ -22,12 +24,16 @@ function outboxOf(stored: Stored): unknown[] {
   return JSON.parse(stored[OUTBOX_KEY] ?? '[]') as unknown[];
 }
 
-async function until(what: string, check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Waits until the outbox `run` keeps holds `length` writes. */
+async function outboxHolds(run: NativeRun, length: number, what: string): Promise<void> {
+  await until(
+    async () => outboxOf(await run.stored()).length,
+    (n) => n === length,
+    {
+      what,
+      timeoutMs: 60_000,
+    },
+  );
 }
 
 let clockMicros = Date.now() * 1000;
@@ -73,7 +79,7 @@ describe('writes not confirmed when the app closed', () => {
       const second = await startNativeRun(kept);
       expect(second.restoredUid).toBe(prompt.userId);
       await second.services.writes.ready;
-      await until('the outbox to empty', async () => outboxOf(await second.stored()).length === 0);
+      await outboxHolds(second, 0, 'the outbox to empty');
 
       const [storedPrompt, ...morePrompts] = await storedWith(`${marker} 質問`);
       const [storedAnswer, ...moreAnswers] = await storedWith(`${marker} 回答`);
@@ -105,7 +111,7 @@ describe('writes not confirmed when the app closed', () => {
     // Firestore turned away before the kept writes were issued again: they must still show.
     await second.firestore.disableNetwork(second.services.firestore);
     const store = storeOf(second);
-    const page = await store.historyPage(prompt.userId!);
+    const page = await store.historyPage(prompt.userId!, undefined, 15);
     expect(page.map((d) => d.get('content'))).toEqual([`${marker} 回答`, `${marker} 質問`]);
     // The store tells when each is confirmed, so the page can show them as pending till then.
     const confirmations = page.map((d) => store.confirmationOf(d));
@@ -118,9 +124,9 @@ describe('writes not confirmed when the app closed', () => {
     await second.firestore.enableNetwork(second.services.firestore);
     await Promise.all(confirmations);
     expect(await storedWith(`${marker} 質問`)).toHaveLength(1);
-    await until('the outbox to empty', async () => outboxOf(await second.stored()).length === 0);
+    await outboxHolds(second, 0, 'the outbox to empty');
     // Once the server has them, a page lists them as confirmed.
-    const again = await store.historyPage(prompt.userId!);
+    const again = await store.historyPage(prompt.userId!, undefined, 15);
     expect(again.map((d) => store.confirmationOf(d))).toEqual([undefined, undefined]);
   });
 
@@ -131,7 +137,7 @@ describe('writes not confirmed when the app closed', () => {
     // Longer than the rules accept.
     const saved = store.saveMessage('あ'.repeat(20001), true)!;
     await expect(saved.confirmed).rejects.toMatchObject({ code: 'permission-denied' });
-    await until('the outbox to empty', async () => outboxOf(await run.stored()).length === 0);
+    await outboxHolds(run, 0, 'the outbox to empty');
   });
 
   test('writes kept for another user wait, and the signed-in user’s own land', async () => {
@@ -146,9 +152,7 @@ describe('writes not confirmed when the app closed', () => {
     const own = storeOf(second).saveMessage(`${marker} 新しい質問`, false)!;
     await own.confirmed;
     await second.services.writes.ready;
-    await until('the own write to leave the outbox', async () => {
-      return outboxOf(await second.stored()).length === 3;
-    });
+    await outboxHolds(second, 3, 'the own write to leave the outbox');
     expect(await storedWith(`${marker} 質問`)).toEqual([]);
   });
 });

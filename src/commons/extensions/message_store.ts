@@ -15,19 +15,27 @@ import {
   type DocumentReference,
   type Firestore,
   type QueryConstraint,
-  type QueryDocumentSnapshot,
+  QueryDocumentSnapshot,
 } from 'firebase/firestore';
 
-import { chatRooms, messages } from '../../commons/extensions/firestore_ext';
-import { deviceClockMicros, type MicrosClock } from '../../commons/utils/device_clock';
-import { directWrites } from '../../platform/firebase/direct_writes';
-import type { DurableWrites } from '../../platform/firebase/types';
-import type { ErrorState, ErrorStateMap } from './error_state';
-import { historyPageSize } from './presenter_ports';
+import { deviceClockMicros, type MicrosClock } from '../utils/device_clock';
+import { directWrites, type DurableWrites } from '../../platform/firebase';
+import { chatRooms, messages } from './firestore_ext';
 
 /** The part of Firebase Auth the store uses; a real `Auth` fits it. */
 export interface CurrentUserSource {
   readonly currentUser: { readonly uid: string } | null;
+}
+
+/** The stored form of an error attached to a message: exactly "code" and "message", in this order. */
+export interface StoredErrorMap {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** An error the store can attach: the presenter's error record fits it. */
+export interface StoredError {
+  toMap(): StoredErrorMap;
 }
 
 /** The field map of a stored message, in the order the fields are written. */
@@ -37,7 +45,7 @@ export interface MessageFields {
   isBot: boolean;
   createdAt: Timestamp;
   updatedAt: Timestamp;
-  errorState: ErrorStateMap | null;
+  errorState: StoredErrorMap | null;
   /** On prompts only: an answer has no such field. */
   userId?: string;
 }
@@ -53,6 +61,17 @@ export type SavedMessage = MessageFields & {
   /** Settles once the write is kept on the device, to be issued again after a restart. */
   kept: Promise<void>;
 };
+
+/**
+ * The snapshot behind a cursor the presenter hands back. The presenter holds the documents
+ * of a page without knowing their type; only one this store returned can go back in.
+ */
+function snapshotOf(cursor: object): QueryDocumentSnapshot {
+  if (!(cursor instanceof QueryDocumentSnapshot)) {
+    throw new TypeError('Not a document of a history page');
+  }
+  return cursor;
+}
 
 /**
  * A Firestore timestamp of an epoch-microsecond value. Built from seconds and nanoseconds
@@ -103,7 +122,7 @@ export class MessageStore {
   saveMessage(
     content: string,
     isBot: boolean,
-    options: { errorState?: ErrorState } = {},
+    options: { errorState?: StoredError } = {},
   ): SavedMessage | undefined {
     const userId = this.currentUserId();
     if (userId === undefined) return undefined;
@@ -128,7 +147,8 @@ export class MessageStore {
    */
   async historyPage(
     userId: string,
-    after?: QueryDocumentSnapshot,
+    after: object | undefined,
+    pageSize: number,
   ): Promise<readonly QueryDocumentSnapshot[]> {
     // Writes an earlier run left unconfirmed are issued again first, so the page shows them.
     await this.writes.ready;
@@ -136,8 +156,8 @@ export class MessageStore {
       where('chatRoomRef', '==', this.chatRoomRef(userId)),
       orderBy('createdAt', 'desc'),
     ];
-    if (after !== undefined) constraints.push(startAfter(after));
-    constraints.push(limit(historyPageSize));
+    if (after !== undefined) constraints.push(startAfter(snapshotOf(after)));
+    constraints.push(limit(pageSize));
     const snapshot = await getDocs(query(messages(this.db), ...constraints));
     return snapshot.docs;
   }
@@ -147,8 +167,8 @@ export class MessageStore {
    * left and this one issued again): settles once the server has it, so the message can be
    * shown as pending until then. Undefined for a message the server already has.
    */
-  confirmationOf(listed: QueryDocumentSnapshot): Promise<void> | undefined {
-    return listed.metadata.hasPendingWrites ? waitForPendingWrites(this.db) : undefined;
+  confirmationOf(listed: object): Promise<void> | undefined {
+    return snapshotOf(listed).metadata.hasPendingWrites ? waitForPendingWrites(this.db) : undefined;
   }
 
   /**
@@ -156,7 +176,7 @@ export class MessageStore {
    * behind the prompt's own write like any other, so it also survives a closed app; resolves
    * when the server has it.
    */
-  setErrorState(messageId: string, errorState: ErrorState): Promise<void> {
+  setErrorState(messageId: string, errorState: StoredError): Promise<void> {
     return this.writes.update(doc(messages(this.db), messageId), {
       errorState: errorState.toMap(),
       updatedAt: timestampFromMicros(this.clock()),

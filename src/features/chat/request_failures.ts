@@ -1,0 +1,69 @@
+import type { CompletionResult } from '../../commons/infrastructure/azure_repository';
+import { unreachable } from '../../commons/utils/unreachable';
+import { ErrorAlertContent, ErrorState } from './error_state';
+
+/** @internal */
+export const busyAlertTitle = '大変ご迷惑をおかけしております';
+/** @internal */
+export const busyAlertMessage =
+  '現在、Open AIのリクエストが全国的に混み合っております。少々時間をあけてお試しください。\n\nなお、こういった混雑は近日中に解消される予定でございます。';
+/** @internal */
+export const contentFilterAnswer =
+  '申し訳ありませんが、当サービスの規定に基づき、こちらのメッセージにはお応えすることができません。\n\nメッセージの内容を変更してお試しください。';
+
+/** @internal The failure answer of every failure that is neither busy nor a content filter refusal. */
+export function unidentifiedFailureAnswer(supportMailAddress: string): string {
+  return `リクエストに失敗しました。再度お試しください。\n\n失敗が続く場合は、 ${supportMailAddress} まで、お問い合わせください`;
+}
+
+/** A request that got no answer. */
+export type CompletionFailure = Exclude<CompletionResult, { kind: 'ok' }>;
+
+/** How a failure shows: a dialog, with nothing stored, or an answer holding a failure text. */
+export type FailureOutcome =
+  | { readonly kind: 'alert'; readonly alert: ErrorAlertContent; readonly statusCode: number }
+  | { readonly kind: 'answer'; readonly answer: string; readonly errorState: ErrorState };
+
+/** A failure that is stored as an answer. */
+export type FailureAnswer = Extract<FailureOutcome, { kind: 'answer' }>;
+
+/** The failure answer of a failure nobody could name. */
+export function unidentifiedFailure(supportMailAddress: string): FailureAnswer {
+  return {
+    kind: 'answer',
+    answer: unidentifiedFailureAnswer(supportMailAddress),
+    errorState: ErrorState.unknown,
+  };
+}
+
+/** What the user is shown for a failed request. */
+export function failureOutcome(
+  failure: CompletionFailure,
+  supportMailAddress: string,
+): FailureOutcome {
+  switch (failure.kind) {
+    case 'busy':
+      return {
+        kind: 'alert',
+        alert: new ErrorAlertContent({ title: busyAlertTitle, message: busyAlertMessage }),
+        statusCode: 429,
+      };
+    case 'refused':
+      switch (failure.code) {
+        case 'content_filter':
+          return {
+            kind: 'answer',
+            answer: contentFilterAnswer,
+            errorState: ErrorState.contentFilter,
+          };
+        case 'unknown':
+          return unidentifiedFailure(supportMailAddress);
+        default:
+          return unreachable(failure.code, 'refusal code');
+      }
+    case 'no-reply':
+      return unidentifiedFailure(supportMailAddress);
+    default:
+      return unreachable(failure, 'request failure');
+  }
+}
