@@ -29,6 +29,7 @@ function deps(): ChatPresenterDeps {
     auth: { currentUserId: () => 'u' },
     store: {
       saveMessage: () => undefined,
+      newMessageId: () => 'planned',
       async historyPage(_userId: string, after: HistoryCursor | undefined) {
         const from = after === undefined ? 0 : (after as unknown as { index: number }).index + 1;
         return Array.from({ length: historyPageSize }, (_, i) =>
@@ -58,6 +59,9 @@ function deps(): ChatPresenterDeps {
     debugLog: () => {},
     logFailure: () => {},
     supportMailAddress: 'bench@mimoza.test',
+    signIn: { phase: () => 'signed-in', subscribe: () => () => {}, retry: () => {} },
+    network: { online: () => true, onBack: () => () => {} },
+    journal: { read: () => undefined, write: () => {} },
   };
 }
 

@@ -3,13 +3,7 @@
 import '../../test/node_fetch';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  getAuth,
-  signInAnonymously,
-  signOut,
-  type Auth,
-} from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
 
 import { SignInStatus } from '../commons/extensions/sign_in_status';
 import { attachSignInWatcher } from './sign_in_watcher';

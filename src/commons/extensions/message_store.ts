@@ -50,6 +50,12 @@ export interface MessageFields {
   userId?: string;
 }
 
+/** The id and creation time a message was given before it was stored. */
+export interface PlannedMessage {
+  id: string;
+  createdAtMicros: number;
+}
+
 /**
  * What `saveMessage` answers at once: the map as written, the new document's reference, and
  * the server's confirmation of the write.
@@ -107,6 +113,14 @@ export class MessageStore {
     return this.auth.currentUser?.uid;
   }
 
+  /**
+   * A new document id, allocated on the device as `saveMessage` does: for a message that is
+   * kept on the device before it can be stored (nobody signed in yet, say).
+   */
+  newMessageId(): string {
+    return doc(messages(this.db)).id;
+  }
+
   /** `chatRooms/{uid}`: the value every message of the user carries and is filtered by. */
   chatRoomRef(userId: string): DocumentReference {
     return doc(chatRooms(this.db), userId);
@@ -117,25 +131,29 @@ export class MessageStore {
    * message can be listed at once under the id it keeps, and a write issued again after a
    * restart lands on the same document instead of adding a second one. Answers at once;
    * `confirmed` settles when the server has the write. Answers undefined, writing nothing,
-   * when nobody is signed in.
+   * when nobody is signed in. `at` gives the id and time planned for it beforehand.
    */
   saveMessage(
     content: string,
     isBot: boolean,
-    options: { errorState?: StoredError } = {},
+    options: { errorState?: StoredError; at?: PlannedMessage } = {},
   ): SavedMessage | undefined {
     const userId = this.currentUserId();
     if (userId === undefined) return undefined;
+    const { at } = options;
+    // A planned message has one time for both: written again after a restart, it must be
+    // the same write to the field, or the access rules would refuse it.
+    const createdAt = timestampFromMicros(at?.createdAtMicros ?? this.clock());
     const fields: MessageFields = {
       chatRoomRef: this.chatRoomRef(userId),
       content,
       isBot,
-      createdAt: timestampFromMicros(this.clock()),
-      updatedAt: timestampFromMicros(this.clock()),
+      createdAt,
+      updatedAt: at === undefined ? timestampFromMicros(this.clock()) : createdAt,
       errorState: options.errorState?.toMap() ?? null,
     };
     if (!isBot) fields.userId = userId;
-    const ref = doc(messages(this.db));
+    const ref = at === undefined ? doc(messages(this.db)) : doc(messages(this.db), at.id);
     const confirmed = this.writes.set(ref, { ...fields });
     return { ...fields, ref, confirmed, kept: this.writes.kept(ref) };
   }

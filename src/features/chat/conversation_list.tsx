@@ -38,6 +38,9 @@ const ESTIMATED_CELL_HEIGHT = 120;
 
 export interface ConversationListActions extends ChatStateSource {
   request(prompt: string): unknown;
+  /** Sends a listed prompt that has no answer once more, as the same message. */
+  resend(promptId: string): unknown;
+  retrySignIn(): void;
   fetchNextMessages(): void;
 }
 
@@ -92,9 +95,11 @@ const ListBody = memo(function ListBody({
   const resends = useMemo(() => {
     const ids = new Set(resendIds.split('\n'));
     return messages.map((message) =>
-      ids.has(message.id) ? () => void presenter.request(message.content) : undefined,
+      ids.has(message.id) ? () => void presenter.resend(message.id) : undefined,
     );
   }, [messages, presenter, resendIds]);
+
+  const retrySignIn = useCallback(() => presenter.retrySignIn(), [presenter]);
 
   const renderItem = useCallback(
     ({ item, index }: { item: MessageState; index: number }) => (
@@ -105,10 +110,12 @@ const ListBody = memo(function ListBody({
         pending={item.pending}
         onRetry={retries[index]}
         onResend={resends[index]}
+        waiting={item.waiting}
+        onRetrySignIn={retrySignIn}
         requesting={requesting}
       />
     ),
-    [retries, resends, requesting],
+    [retries, resends, requesting, retrySignIn],
   );
 
   const fetchNext = useCallback(() => {

@@ -24,7 +24,15 @@ export interface MessageStateFields {
   errorCode?: ErrorCode | undefined;
   /** True while the store has not confirmed the message's write; never stored. */
   pending?: boolean;
+  /** A prompt accepted but not sent yet, and what it waits for; never stored. */
+  waiting?: WaitReason | undefined;
 }
+
+/**
+ * What a prompt that was accepted and not sent yet waits for: a user signed in (the first
+ * start's sign-in under way, or failed) or the network.
+ */
+export type WaitReason = 'sign-in' | 'sign-in-failed' | 'offline';
 
 /** One message of the conversation: a prompt of the user or an answer. */
 export class MessageState {
@@ -43,6 +51,8 @@ export class MessageState {
    * write the device kept from an earlier run has not reached the server.
    */
   readonly pending: boolean;
+  /** Set on a prompt that is listed and not sent yet; it goes once the reason is gone. */
+  readonly waiting: WaitReason | undefined;
 
   constructor(fields: MessageStateFields) {
     this.id = fields.id;
@@ -52,6 +62,7 @@ export class MessageState {
     this.createdAt = new Date(fields.createdAt.getTime());
     this.errorCode = fields.errorCode;
     this.pending = fields.pending ?? false;
+    this.waiting = fields.waiting;
     Object.freeze(this);
   }
 
@@ -83,6 +94,7 @@ export class MessageState {
       createdAt: patch.createdAt ?? this.createdAt,
       errorCode: Object.hasOwn(patch, 'errorCode') ? patch.errorCode : this.errorCode,
       pending: patch.pending ?? this.pending,
+      waiting: Object.hasOwn(patch, 'waiting') ? patch.waiting : this.waiting,
     });
   }
 
@@ -94,7 +106,8 @@ export class MessageState {
       other.content === this.content &&
       other.createdAt.getTime() === this.createdAt.getTime() &&
       other.errorCode === this.errorCode &&
-      other.pending === this.pending
+      other.pending === this.pending &&
+      other.waiting === this.waiting
     );
   }
 
@@ -107,6 +120,7 @@ export class MessageState {
       this.createdAt,
       this.errorCode,
       this.pending,
+      this.waiting,
     ]);
   }
 

@@ -35,7 +35,11 @@ import type {
   PushPort,
   RequestCountPreferencesPort,
   SchedulerPort,
+  NetworkPort,
+  SignInPort,
 } from './presenter_ports';
+import type { JournalStorage } from '../../platform/journal';
+import { noJournal } from './prompt_journal';
 import { historyPageSize } from './presenter_ports';
 
 function authPort(auth: CurrentUserSource): AuthPort {
@@ -44,8 +48,9 @@ function authPort(auth: CurrentUserSource): AuthPort {
 
 function storePort(store: MessageStore): ConversationStorePort {
   return {
-    saveMessage(content, isBot, errorState) {
-      const saved = store.saveMessage(content, isBot, errorState ? { errorState } : {});
+    newMessageId: () => store.newMessageId(),
+    saveMessage(content, isBot, errorState, at) {
+      const saved = store.saveMessage(content, isBot, { errorState, at });
       if (saved === undefined) return undefined;
       return {
         id: saved.ref.id,
@@ -135,7 +140,24 @@ export interface PresenterServiceParts {
   debugLog?: (...parts: unknown[]) => void;
   logFailure?: (what: string, error: unknown) => void;
   random?: () => number;
+  /** The sign-in's progress; by default only whether someone is signed in now. */
+  signIn?: SignInPort;
+  /** The device's network; by default always online. */
+  network?: NetworkPort;
+  /** Where sent prompts are kept until their request goes out; by default nowhere. */
+  journal?: JournalStorage;
 }
+
+/** For a presenter whose user is signed in before it starts, as in most tests. */
+function signedInAlready(auth: CurrentUserSource): SignInPort {
+  return {
+    phase: () => (auth.currentUser === null ? 'signing-in' : 'signed-in'),
+    subscribe: () => () => {},
+    retry: () => {},
+  };
+}
+
+const alwaysOnline: NetworkPort = { online: () => true, onBack: () => () => {} };
 
 /** The presenter's services over the real store, preferences and completion client. */
 export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
@@ -156,5 +178,8 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     logFailure: parts.logFailure ?? logFailure,
     supportMailAddress: parts.supportMailAddress,
     random: parts.random,
+    signIn: parts.signIn ?? signedInAlready(parts.auth),
+    network: parts.network ?? alwaysOnline,
+    journal: parts.journal ?? noJournal,
   };
 }

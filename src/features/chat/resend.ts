@@ -10,7 +10,8 @@ export function promptsAwaitingResend(state: ChatState): ReadonlySet<string> {
   const messages = state.messages ?? [];
   const ids = new Set<string>();
   messages.forEach((message, at) => {
-    if (!message.isMine) return;
+    // A prompt that waits goes by itself; offering to send it again would send it twice.
+    if (!message.isMine || message.waiting !== undefined) return;
     const next = messages[at + 1];
     if (next !== undefined && !next.isMine) return;
     // The newest prompt is the one being answered while an exchange is under way.

@@ -7,6 +7,7 @@ import { colors, fontFamilies } from '../../frame/theme';
 import { showToast } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
+import type { WaitReason } from '../chat/message_state';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
 import { IconButton } from './icon_button';
@@ -39,9 +40,6 @@ export interface TextMessageCellProps {
   /** Starts another sign-in; offered under a prompt that waits for a failed one. */
   onRetrySignIn?: () => void;
 }
-
-/** What a prompt that is not sent yet waits for. */
-export type WaitReason = 'sign-in' | 'sign-in-failed' | 'offline';
 
 /** The line under a prompt that waits, saying when it will go. */
 const WAITING_LINES: Readonly<Record<WaitReason, string>> = {
@@ -92,9 +90,7 @@ function TextMessageCellView({
             </Text>
           </View>
         </View>
-        {waiting !== undefined && (
-          <_WaitingLine reason={waiting} onRetrySignIn={onRetrySignIn} />
-        )}
+        {waiting !== undefined && <_WaitingLine reason={waiting} onRetrySignIn={onRetrySignIn} />}
         {onResend && <_ResendButton onResend={onResend} />}
       </View>
     );
