@@ -74,7 +74,7 @@ export class ChatExchange {
     if (this.deps.network.online() !== false) this.awayNetwork = false;
     const userId = this.deps.auth.currentUserId();
     const reason = this.waitReason();
-    if (userId === undefined || this.awayNetwork) {
+    if (userId === undefined || this.awayNetwork || this.deps.network.online() === false) {
       this.waiting.hold(planned, reason);
       return true;
     }
@@ -156,9 +156,10 @@ export class ChatExchange {
 
   /** What a prompt that cannot go now waits for. */
   private waitReason(): WaitReason {
-    const offline = this.awayNetwork || this.deps.network.online() === false;
-    if (this.deps.auth.currentUserId() !== undefined || offline) return 'offline';
-    return this.deps.signIn.phase() === 'failed' ? 'sign-in-failed' : 'sign-in';
+    if (this.awayNetwork || this.deps.network.online() === false) return 'offline';
+    const failed =
+      this.deps.auth.currentUserId() === undefined && this.deps.signIn.phase() === 'failed';
+    return failed ? 'sign-in-failed' : 'getting-ready';
   }
 
   private busy(): boolean {

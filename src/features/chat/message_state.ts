@@ -29,10 +29,10 @@ export interface MessageStateFields {
 }
 
 /**
- * What a prompt that was accepted and not sent yet waits for: a user signed in (the first
- * start's sign-in under way, or failed) or the network.
+ * What a prompt that was accepted and not sent yet waits for: the network, a sign-in that
+ * failed, or (getting ready) the first start's sign-in under way or the history of a start.
  */
-export type WaitReason = 'sign-in' | 'sign-in-failed' | 'offline';
+export type WaitReason = 'getting-ready' | 'sign-in-failed' | 'offline';
 
 /** One message of the conversation: a prompt of the user or an answer. */
 export class MessageState {

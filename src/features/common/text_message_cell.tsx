@@ -43,7 +43,7 @@ export interface TextMessageCellProps {
 
 /** The line under a prompt that waits, saying when it will go. */
 const WAITING_LINES: Readonly<Record<WaitReason, string>> = {
-  'sign-in': '送信待ち：準備ができしだい送信します',
+  'getting-ready': '送信待ち：準備ができしだい送信します',
   'sign-in-failed': '送信待ち：サインインできませんでした',
   offline: '送信待ち：インターネットに接続したら送信します',
 };
