@@ -191,7 +191,6 @@ describe('a reload or a closed tab right after send', () => {
   const { session } = app;
 
   const DELAYS_MS = [0, 10, 20, 50];
-  const ROUNDS = 3;
 
   /** Opens the app again, as the user would after the page went: reloaded, or in a new tab. */
   async function restart(page: Page, how: 'reload' | 'close'): Promise<Page> {
@@ -230,31 +229,47 @@ describe('a reload or a closed tab right after send', () => {
     return prompts.length === 1 && settled.shown >= 1;
   }
 
-  test.each(['reload', 'close'] as const)(
-    '%s at 0, 10, 20 and 50 ms after send loses no prompt',
-    async (how) => {
+  // A new user for each round: the relay lets one user send only so many prompts a minute.
+  const runs = { reload: [0, 0], close: [0, 0] };
+  afterAll(() => {
+    for (const [how, [lost, all]] of Object.entries(runs)) {
+      console.log(`${how}: ${lost} of ${all} prompts lost`);
+    }
+  });
+
+  test.each([
+    ['reload', 1],
+    ['reload', 2],
+    ['reload', 3],
+    ['close', 1],
+    ['close', 2],
+    ['close', 3],
+  ] as const)(
+    '%s at 0, 10, 20 and 50 ms after send loses no prompt (round %i)',
+    async (how, round) => {
       let page = session.page;
       const lost: string[] = [];
-      let runs = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const delay of DELAYS_MS) {
-          const chat = chatScreen(page);
-          const prompt = `${how} ${delay} ms 後の質問 ${round + 1}`;
-          await chat.promptField.fill(prompt);
-          await chat.sendButton.click();
-          if (delay > 0) await page.waitForTimeout(delay);
-          page = await restart(page, how);
-          await waitForChatScreen(page);
-          runs += 1;
-          if (!(await kept(chatScreen(page), prompt))) lost.push(prompt);
+      for (const delay of DELAYS_MS) {
+        const chat = chatScreen(page);
+        const prompt = `${how} ${delay} ms 後の質問 ${round}`;
+        await chat.promptField.fill(prompt);
+        await chat.sendButton.click({ timeout: 15_000 }).catch(async (error: unknown) => {
+          await screenshot(page, `waiting-restart-${how}-not-sent`);
+          throw error;
+        });
+        if (delay > 0) await page.waitForTimeout(delay);
+        page = await restart(page, how);
+        await waitForChatScreen(page);
+        runs[how][1] += 1;
+        if (!(await kept(chatScreen(page), prompt))) {
+          runs[how][0] += 1;
+          lost.push(prompt);
         }
       }
       await animationsSettled(page);
-      await screenshot(page, `waiting-restart-${how}`);
-      console.log(`${how}: ${lost.length} of ${runs} prompts lost`);
+      await screenshot(page, `waiting-restart-${how}-${round}`);
       expect(lost).toEqual([]);
     },
-    // Twelve restarts, each a page load on a loaded machine.
-    E2E_TIMEOUT_MS * 4,
+    E2E_TIMEOUT_MS,
   );
 });

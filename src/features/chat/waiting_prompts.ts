@@ -87,8 +87,9 @@ export class WaitingPrompts {
   }
 
   /**
-   * Puts a prompt whose request found no network back at the head of the queue, and back
-   * into the journal, so that it goes when the network is back, also after a restart.
+   * Puts a prompt whose request found no network back at the head of the queue, so that it
+   * goes when the network is back; one planned at the tap goes back into the journal too,
+   * so that it also goes after a restart.
    */
   holdAgain(planned: PlannedPrompt, userId: string, reason: WaitReason, journaled: boolean): void {
     if (journaled) this.journal.add({ ...planned, uid: userId });
