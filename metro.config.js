@@ -12,6 +12,9 @@ const config = getDefaultConfig(__dirname);
 // The configuration asset is packed as a plain text asset (see app.config.ts).
 config.resolver.assetExts.push('txt');
 
+/** Our own resolutions, each asked in turn before Metro's own. */
+const resolvers = [];
+
 // A build with MIMOZA_DOTENV_FILE packs that file in place of .env. It gets a
 // copy of its own, named by its content, so builds running side by side (the
 // test run's, a developer's dev server) never overwrite what another packs.
@@ -31,15 +34,28 @@ if (dotEnvOverride) {
     fs.writeFileSync(partial, text);
     fs.renameSync(partial, packed);
   }
-  config.resolver.resolveRequest = (context, moduleName, platform) => {
-    if (
-      moduleName.endsWith('dotenv.txt') &&
-      path.resolve(path.dirname(context.originModulePath), moduleName) === dotEnvAsset
-    ) {
-      return { type: 'assetFiles', filePaths: [packed] };
-    }
-    return context.resolveRequest(context, moduleName, platform);
-  };
+  resolvers.push((context, moduleName) =>
+    moduleName.endsWith('dotenv.txt') &&
+    path.resolve(path.dirname(context.originModulePath), moduleName) === dotEnvAsset
+      ? { type: 'assetFiles', filePaths: [packed] }
+      : undefined,
+  );
 }
+
+// The web build leaves out re2js, which only Firestore's pipeline queries use (see the file).
+const re2jsStandIn = path.join(__dirname, 'metro', 're2js_unavailable.js');
+resolvers.push((_context, moduleName, platform) =>
+  platform === 'web' && moduleName === 're2js'
+    ? { type: 'sourceFile', filePath: re2jsStandIn }
+    : undefined,
+);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  for (const resolve of resolvers) {
+    const resolved = resolve(context, moduleName, platform);
+    if (resolved) return resolved;
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

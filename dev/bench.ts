@@ -1,6 +1,7 @@
 // `npm run bench [-- section ...] [--json]`: speed figures, kept out of the
 // tests so that no test depends on the machine's speed. Each section lives in
 // dev/bench/ and is listed below.
+import { bundleComposition } from './bench/bundle';
 import { historyMerging } from './bench/history_merging';
 import { markdownStreaming } from './bench/markdown';
 import { renderStreaming } from './bench/render_streaming';
@@ -15,6 +16,7 @@ const SECTIONS: BenchSection[] = [
   renderStreaming,
   markdownStreaming,
   startup,
+  bundleComposition,
   relayBench,
 ];
 

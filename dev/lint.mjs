@@ -1,7 +1,9 @@
-// `npm run lint`: eslint (import direction, colours, hooks), prettier and the type check,
-// each with its cache, then knip: an export or file that no production code uses fails it
+// `npm run lint`: eslint (import direction, cycles, colours, hooks), prettier and the type
+// check, each with its cache, then knip: an export or file that no production code uses fails it
 // (a test's seam is tagged `@internal`, a name kept for callers `@public`). The type check
 // is here so that `npm test`, which runs lint, also refuses a tree that does not compile.
+// First of all, every platform module must list its siblings for the type check to hold
+// them to the module's interface (dev/platform_siblings.mjs).
 // eslint's cache keeps a file's result while the file is unchanged, also an "unable to
 // resolve" for a package that has since been installed; the cache is therefore kept per
 // installed tree, and a new install starts a new one.
@@ -11,6 +13,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { platformSiblingProblems } from './platform_siblings.mjs';
 import { ensureNodeModules } from './preflight.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +39,15 @@ for (const old of fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir) : []) {
   if (old !== key) fs.rmSync(path.join(cacheDir, old), { force: true });
 }
 fs.mkdirSync(cacheDir, { recursive: true });
+
+const untyped = platformSiblingProblems(path.join(repoRoot, 'src', 'platform'));
+if (untyped.length > 0) {
+  console.error(
+    `Platform modules whose siblings tsc cannot hold to one interface (see src/platform/siblings.ts):\n` +
+      untyped.map((line) => `  ${line}`).join('\n'),
+  );
+  process.exit(1);
+}
 
 const run = (command, args) =>
   spawnSync(command, args, { cwd: repoRoot, stdio: 'inherit' }).status ?? 1;

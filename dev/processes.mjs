@@ -29,16 +29,27 @@ function killQuietly(target, signal) {
   }
 }
 
+// One Ctrl-C often arrives more than once: the terminal signals the whole
+// process group, and npm passes its own copy on to the script it runs. Only a
+// signal that comes this long after the first is the user asking again.
+const REPEAT_MS = 1000;
+let firstSignalAt;
+
 function installHandlers() {
   if (handlersInstalled) return;
   handlersInstalled = true;
   for (const [signal, code] of Object.entries(SIGNAL_CODES)) {
     process.on(signal, () => {
-      if (shuttingDown) {
+      const now = performance.now();
+      if (firstSignalAt !== undefined) {
+        if (now - firstSignalAt < REPEAT_MS) return;
         // A second Ctrl-C: the user does not want to wait for a clean stop.
+        console.error('[dev] stopping at once; data not yet saved is lost');
         for (const entry of live) killQuietly(signalTarget(entry), 'SIGKILL');
         process.exit(128 + code);
       }
+      firstSignalAt = now;
+      if (!shuttingDown) console.error('[dev] stopping (press Ctrl-C again to stop at once)');
       void shutdown().finally(() => process.exit(128 + code));
     });
   }
@@ -110,6 +121,16 @@ export function onShutdown(hook) {
  *   stdin, since reading the terminal from there would stop it.
  * @returns {Service}
  */
+/**
+ * Settings every process of the local stack runs with, so that none reaches
+ * beyond loopback: the Google client libraries under the Admin SDK and
+ * firebase-tools otherwise probe the cloud metadata server
+ * (169.254.169.254, metadata.google.internal) when they look for credentials.
+ */
+export const LOOPBACK_ENV = { METADATA_SERVER_DETECTION: 'none' };
+// This process too (the bench, and what tests run in-process under it).
+Object.assign(process.env, LOOPBACK_ENV);
+
 export function startService(name, command, args, options = {}) {
   installHandlers();
   const group = options.group ?? true;
@@ -122,7 +143,7 @@ export function startService(name, command, args, options = {}) {
   }
   const child = spawn(command, args, {
     cwd: options.cwd,
-    env: options.env ?? process.env,
+    env: { ...(options.env ?? process.env), ...LOOPBACK_ENV },
     stdio,
     detached: group,
   });

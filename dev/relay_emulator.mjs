@@ -10,6 +10,16 @@ import { freePort } from './free_port.mjs';
 import { startService, waitUntil } from './processes.mjs';
 
 const HOST = '127.0.0.1';
+
+/**
+ * NODE_OPTIONS for the relay's processes and their workers: no connection beyond loopback.
+ * @param {string} repoRoot
+ * @param {string | undefined} nodeOptions
+ */
+function withLoopbackOnly(repoRoot, nodeOptions) {
+  const only = `--require ${path.join(repoRoot, 'dev', 'loopback_only.cjs')}`;
+  return [nodeOptions, only].filter(Boolean).join(' ');
+}
 export const RELAY_REGION = 'asia-northeast1';
 export const RELAY_FUNCTION = 'completions';
 
@@ -102,6 +112,11 @@ export async function startRelayEmulator(options) {
     // Written out so the emulator has nothing to ask for at start.
     RATE_LIMIT_PER_MINUTE: 10,
     RATE_LIMIT_PER_DAY: 200,
+    // Every request of a stack comes from 127.0.0.1, and every test's from the
+    // same project: a per-address or service-wide count would tie them together.
+    RATE_LIMIT_PER_ADDRESS_PER_DAY: 1_000_000,
+    BUDGET_REQUESTS_PER_DAY: 1_000_000,
+    BUDGET_ANSWER_TOKENS_PER_DAY: 1_000_000_000,
     ...options.params,
   };
   fs.writeFileSync(
@@ -179,6 +194,7 @@ export async function startRelayEmulator(options) {
         // which run outside this emulator's hub.
         FIREBASE_AUTH_EMULATOR_HOST: options.authHost,
         FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+        NODE_OPTIONS: withLoopbackOnly(repoRoot, options.env.NODE_OPTIONS),
       },
     },
   );
@@ -202,7 +218,9 @@ export async function startRelayEmulator(options) {
  * emulators), served by plain Node on its own port.
  * @param {{ repoRoot: string, source: string, projectId: string, authHost: string,
  *   firestoreHost: string, completionOrigin: string, completionKey: string,
- *   perMinute: number, perDay: number, webOrigins?: string[], appCheckEnforced?: boolean,
+ *   perMinute: number, perDay: number, perAddressPerDay?: number, requestsPerDay?: number,
+ *   tokensPerDay?: number, budgetKeys?: { requests: string, tokens: string },
+ *   countGuard?: { timeoutMs?: number }, webOrigins?: string[], appCheckEnforced?: boolean,
  *   logFile: string }} options
  */
 export async function startRelayInstance(options) {
@@ -220,6 +238,11 @@ export async function startRelayInstance(options) {
         completionKey: options.completionKey,
         perMinute: options.perMinute,
         perDay: options.perDay,
+        perAddressPerDay: options.perAddressPerDay,
+        requestsPerDay: options.requestsPerDay,
+        tokensPerDay: options.tokensPerDay,
+        budgetKeys: options.budgetKeys,
+        countGuard: options.countGuard,
         webOrigins: options.webOrigins,
         appCheckEnforced: options.appCheckEnforced,
       }),
@@ -230,6 +253,7 @@ export async function startRelayInstance(options) {
         ...process.env,
         FIREBASE_AUTH_EMULATOR_HOST: options.authHost,
         FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+        NODE_OPTIONS: withLoopbackOnly(options.repoRoot, process.env.NODE_OPTIONS),
       },
     },
   );

@@ -16,18 +16,38 @@ const { getAuth } = require('firebase-admin/auth');
 const { initializeFirestore } = require('firebase-admin/firestore');
 const { createRelay } = require(path.join(options.libDir, 'relay.js'));
 const { firestoreRateLimiter } = require(path.join(options.libDir, 'rate_limit.js'));
+const { budgetSpent } = require(path.join(options.libDir, 'error_replies.js'));
 
 const app = initializeApp({ projectId: options.projectId });
+const db = initializeFirestore(app);
+const DAY = 24 * 60 * 60;
+const log = (line) => console.log(line);
+/** One count of the same kind as the cloud function's, when its limit is given. */
+const limiter = (limit, seconds, extra = {}) =>
+  limit === undefined
+    ? undefined
+    : firestoreRateLimiter(db, [{ limit, seconds }], { log, ...extra });
 const relay = createRelay({
   upstreamOrigin: options.completionOrigin,
   apiKey: () => options.completionKey,
   auth: getAuth(app),
   appCheck: options.appCheckEnforced ? getAppCheck(app) : undefined,
-  rateLimit: firestoreRateLimiter(initializeFirestore(app), [
-    { limit: options.perMinute, seconds: 60 },
-    { limit: options.perDay, seconds: 24 * 60 * 60 },
-  ]),
+  appCheckConsume: options.appCheckEnforced,
+  rateLimit: firestoreRateLimiter(
+    db,
+    [
+      { limit: options.perMinute, seconds: 60 },
+      { limit: options.perDay, seconds: DAY },
+    ],
+    { log },
+  ),
+  addressLimit: limiter(options.perAddressPerDay, DAY, { leaseSize: 5 }),
+  requestBudget: limiter(options.requestsPerDay, DAY, { leaseSize: 25, refusal: budgetSpent }),
+  tokenBudget: limiter(options.tokensPerDay, DAY, { leaseSize: 25 * 1024, refusal: budgetSpent }),
+  budgetKeys: options.budgetKeys,
+  countGuard: options.countGuard,
   allowedOrigins: options.webOrigins ?? [],
+  log,
 });
 const server = http.createServer((req, res) => {
   relay(req, res).catch((error) => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, isPortFree } from './free_port.mjs';
+import { requestJson } from './harness/http_json';
 import { until } from './poll.mjs';
 
 // `npm start` as a user runs it, on free ports (others use this machine at the same time),
@@ -97,6 +98,22 @@ async function startNpmStart(dir: string): Promise<Started> {
   return { npm, exited, ports: [auth, firestore, completion, relay, web], output: () => output };
 }
 
+/** Signs a user in and stores a document of theirs, as the app's first prompt does. */
+async function keepSomething(authPort: number, firestorePort: number): Promise<string> {
+  const { localId } = (await requestJson(
+    'POST',
+    `http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=start-test`,
+    {},
+  )) as { localId: string };
+  await requestJson(
+    'PATCH',
+    `http://127.0.0.1:${firestorePort}/v1/projects/demo-mimoza/databases/(default)/documents/chatRooms/${localId}`,
+    { fields: { userId: { stringValue: localId } } },
+    { authorization: 'Bearer owner' },
+  );
+  return localId;
+}
+
 describe('npm start', () => {
   let dir: string;
   beforeEach(() => {
@@ -105,9 +122,12 @@ describe('npm start', () => {
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   test.each([
+    // The terminal signals npm and the start command alike, and npm passes its copy on: the
+    // start command gets one Ctrl-C twice and must not take it for a second one.
+    ['SIGINT to its process group (Ctrl-C in a terminal)', 'group' as const, 'SIGINT' as const],
     ['SIGTERM to npm (kill, a service manager)', 'npm' as const, 'SIGTERM' as const],
     ['SIGHUP to its process group (the terminal closed)', 'group' as const, 'SIGHUP' as const],
-  ])('stops everything it started on %s', async (_name, target, signal) => {
+  ])('stops everything it started, data kept, on %s', async (_name, target, signal) => {
     const started = await startNpmStart(dir);
     const pid = started.npm.pid!;
     let services: Proc[] = [];
@@ -124,6 +144,9 @@ describe('npm start', () => {
       expect(services.length).toBeGreaterThanOrEqual(4);
       for (const port of started.ports) expect(await isPortFree(port)).toBe(false);
 
+      const [auth, firestore] = started.ports;
+      const uid = await keepSomething(auth, firestore);
+
       process.kill(target === 'group' ? -pid : pid, signal);
       await started.exited;
       await until(() => !services.some(isAlive), Boolean, {
@@ -132,8 +155,14 @@ describe('npm start', () => {
         intervalMs: 100,
       });
       for (const port of started.ports) expect(await isPortFree(port)).toBe(true);
-      // The emulators had the time to save the data before they went.
-      expect(fs.existsSync(path.join(dir, 'stack', 'auth'))).toBe(true);
+      // The emulators had the time to save the data before they went: the user the next
+      // start signs in again, and the conversation's store.
+      const accounts = path.join(dir, 'stack', 'auth', 'auth_export', 'accounts.json');
+      expect(fs.readFileSync(accounts, 'utf8')).toContain(uid);
+      expect(
+        fs.existsSync(path.join(dir, 'stack', 'firestore', 'data', 'data.overall_export_metadata')),
+      ).toBe(true);
+      expect(started.output()).not.toContain('stopping at once');
     } finally {
       // Whatever a failure left behind, orphans included; never a process that only
       // took over the id of one of ours.

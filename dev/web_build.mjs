@@ -12,11 +12,12 @@ import { repoRoot } from './stack.mjs';
  * (see stackSettingsEnv) and resolves with that folder.
  * @param {string} workDir an empty folder the caller removes afterwards
  * @param {Record<string, string>} settingsEnv
- * @param {{ minify?: boolean }} [options] minify: false keeps the code's own names,
- *   for reading a profile or a long frame's scripts
+ * @param {{ minify?: boolean, sourceMaps?: boolean }} [options] minify: false keeps the code's
+ *   own names, for reading a profile or a long frame's scripts; sourceMaps: a map beside each
+ *   bundle, to see what the bundle is made of
  * @returns {Promise<string>}
  */
-export async function buildWeb(workDir, settingsEnv, { minify = true } = {}) {
+export async function buildWeb(workDir, settingsEnv, { minify = true, sourceMaps = false } = {}) {
   const outDir = path.join(workDir, 'dist');
   // The same values `npm start` writes, so the key matches our completion
   // service; packed in place of the developer's .env, which stays untouched.
@@ -36,6 +37,7 @@ export async function buildWeb(workDir, settingsEnv, { minify = true } = {}) {
       '--output-dir',
       outDir,
       ...(minify ? [] : ['--no-minify']),
+      ...(sourceMaps ? ['--source-maps'] : []),
     ],
     {
       cwd: repoRoot,

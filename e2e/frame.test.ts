@@ -11,8 +11,8 @@ describe('the app frame in an English-language Chromium', () => {
   const { session } = chatSession({ ready: 'loaded' });
 
   beforeEach(async () => {
-    // The frame shows nothing until the message text's font is in, so rendered text
-    // means start-up got through; the other weights follow it.
+    // Rendered text means start-up got through; every weight of the app's font is waited
+    // for, since the first screen shows in the fallback font and the app's swaps in later.
     await session.page.waitForFunction(
       (font) => {
         const faces = Array.from(document.fonts).filter((f) =>

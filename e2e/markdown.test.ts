@@ -33,6 +33,8 @@ const ANSWER = [
   '| 赤 | 700 | 0.17 | 夕方、光の道のりが長いときに残る |',
   '',
   '> 詳しくは[気象庁](https://www.jma.go.jp/)へ。<b>太字</b> ![図](https://example.com/a.png)',
+  '',
+  '&copy; &frac34; &AElig; と *foo`*` と [*強調*のリンク](https://example.com/)',
 ].join('\n');
 
 /** The service's scenario header, in ASCII: a header carries no Japanese as it is. */
@@ -107,10 +109,12 @@ describe('a formatted answer in Chromium', () => {
       expect(sizes.page).toBeLessThanOrEqual(sizes.screen);
       await expectVisible(table.getByText('見え方の説明', { exact: true }));
 
-      // Raw HTML and the image stay text; nothing was loaded for the image.
-      await expectVisible(
-        answer.getByText(/<b>太字<\/b> !\[図\]\(https:\/\/example\.com\/a\.png\)/),
-      );
+      // Raw HTML stays text and the image is its alt text; nothing was loaded for the image.
+      await expectVisible(answer.getByText(/<b>太字<\/b> 図$/));
+      // Character references, a code span inside emphasis and emphasis in link text read as
+      // CommonMark reads them.
+      await expectVisible(answer.getByText('© ¾ Æ と *foo* と 強調のリンク', { exact: true }));
+      await expectVisible(answer.getByRole('link', { name: '強調のリンク' }));
       expect(await answer.locator('img[src*="example.com"]').count()).toBe(0);
       await expectVisible(answer.getByRole('link', { name: '気象庁' }));
       await expectVisible(answer.getByRole('heading', { name: '空が青い理由' }));

@@ -59,7 +59,7 @@ async function confirmedSave(
   u: Pick<User, 'store'>,
   content: string,
   isBot: boolean,
-  options: { errorState?: ErrorState } = {},
+  options: { errorState?: ErrorState; promptId?: string } = {},
 ) {
   const saved = u.store.saveMessage(content, isBot, options);
   if (!saved) throw new Error('nobody is signed in');
@@ -142,6 +142,33 @@ const rows: [string, Outcome, () => Promise<unknown>][] = [
     'A stores a 20000-character Japanese answer',
     'allowed',
     () => addDoc(aMessages(), aReply({ content: 'あ'.repeat(20000) })),
+  ],
+  [
+    'A stores an answer that names its prompt',
+    'allowed',
+    () => confirmedSave(a, '回答', true, { promptId: aPromptId }),
+  ],
+  [
+    'A stores a prompt that names a prompt',
+    'refused',
+    () => addDoc(aMessages(), aPrompt({ promptId: aPromptId })),
+  ],
+  ...(
+    [
+      ['a number', 7],
+      ['an empty string', ''],
+      ['a path', `messages/${'x'.repeat(8)}`],
+      ['41 characters', 'x'.repeat(41)],
+    ] as const
+  ).map(([what, promptId]): [string, Outcome, () => Promise<unknown>] => [
+    `A stores an answer whose promptId is ${what}`,
+    'refused',
+    () => addDoc(aMessages(), aReply({ promptId })),
+  ]),
+  [
+    'A stores an answer with the relay’s state field',
+    'refused',
+    () => addDoc(aMessages(), aReply({ promptId: aPromptId, state: 'done' })),
   ],
   ['A reads their prompt by id', 'allowed', () => getDoc(doc(aMessages(), aPromptId))],
   ['A reads their reply by id', 'allowed', () => getDoc(doc(aMessages(), aReplyId))],

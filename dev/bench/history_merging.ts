@@ -29,7 +29,7 @@ function deps(): ChatPresenterDeps {
     auth: { currentUserId: () => 'u' },
     store: {
       saveMessage: () => undefined,
-      newMessageId: () => 'planned',
+      newMessageId: () => 'new',
       async historyPage(_userId: string, after: HistoryCursor | undefined) {
         const from = after === undefined ? 0 : (after as unknown as { index: number }).index + 1;
         return Array.from({ length: historyPageSize }, (_, i) =>

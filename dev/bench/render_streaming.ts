@@ -487,7 +487,7 @@ async function measureLength(
 }
 
 async function measure(): Promise<BenchFigure[]> {
-  return withServedWebStack(PROJECT_ID, async (stack, webUrl) => {
+  return withServedWebStack({ projectId: PROJECT_ID }, async (stack, webUrl) => {
     const target: Target = {
       webUrl: webUrl,
       completionOrigin: stack.completionOrigin,

@@ -1,9 +1,11 @@
 // The web app's first screen, cold: from the start of navigation until the chat
 // screen has settled (the sample list or the conversation, with the form) and
-// is painted, in the app's own font. Once on loopback and once on a link shaped
-// by Chromium's network emulation (CDP), with the bytes each run fetched. Each
-// run is a new browser with the cache off; the user is new, so the screen is the
-// sample list.
+// is painted, in whatever font is in by then (the app's own swaps in when it
+// comes). On loopback and on links shaped by Chromium's network emulation
+// (CDP), with the bytes each run fetched. The export is served by firebase-tools'
+// Hosting emulator with firebase.json's Hosting settings, compressed as Hosting
+// compresses. Each run is a new browser with the cache off; the user is new, so
+// the screen is the sample list.
 import path from 'node:path';
 
 import type { CDPSession } from 'playwright-core';
@@ -28,10 +30,20 @@ const LINKS: Link[] = [
     name: '20 Mbit/s, 40 ms',
     conditions: { latency: 40, downloadThroughput: 20 * MBIT, uploadThroughput: 20 * MBIT },
   },
+  {
+    // Chromium DevTools' "Slow 4G".
+    name: 'slow 4G (1.6 Mbit/s, 150 ms)',
+    conditions: { latency: 150, downloadThroughput: 1.6 * MBIT, uploadThroughput: 0.75 * MBIT },
+  },
 ];
+// BENCH_LINKS=2: the slow link alone (indexes into LINKS), while working on the first screen.
+const CHOSEN_LINKS = process.env.BENCH_LINKS
+  ? process.env.BENCH_LINKS.split(',').map((i) => LINKS[Number(i)])
+  : LINKS;
 
 // Runs in the page before the app's scripts: notes when the first screen is
 // there and painted, and when every weight of the font has come in.
+// The first paint is the page's dark background and its progress sign.
 const WATCH = `(() => {
   const times = {};
   window.__startupBench = times;
@@ -54,18 +66,27 @@ const WATCH = `(() => {
 })();`;
 
 interface RunResult {
+  firstPaintMs: number;
   firstScreenMs: number;
   allFontsMs: number;
   bytesAtFirstScreen: number;
   fontBytesAtFirstScreen: number;
   bytesInAll: number;
+  /** The bundle's Content-Encoding, as served. */
+  scriptEncoding: string;
 }
 
 /** Bytes on the wire per request, as Chromium counts them, and when each ended. */
-function countBytes(cdp: CDPSession) {
+function countBytes(cdp: CDPSession, encodings: Map<string, string>) {
   const urls = new Map<string, string>();
   const finished: { url: string; bytes: number; at: number }[] = [];
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.responseReceived', (e) => {
+    const headers = Object.fromEntries(
+      Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+    );
+    encodings.set(e.response.url, headers['content-encoding'] ?? 'none');
+  });
   cdp.on('Network.loadingFinished', (e) =>
     finished.push({ url: urls.get(e.requestId) ?? '', bytes: e.encodedDataLength, at: Date.now() }),
   );
@@ -82,7 +103,8 @@ async function oneRun(url: string, link: Link): Promise<RunResult> {
     if (link.conditions) {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...link.conditions });
     }
-    const finished = countBytes(cdp);
+    const encodings = new Map<string, string>();
+    const finished = countBytes(cdp, encodings);
     await session.context.addInitScript({ content: WATCH });
     const started = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
@@ -97,6 +119,9 @@ async function oneRun(url: string, link: Link): Promise<RunResult> {
     const times = (await page.evaluate(
       () => (window as unknown as { __startupBench: Record<string, number> }).__startupBench,
     )) as { firstScreen: number; allFonts: number };
+    const firstPaintMs = await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+    );
     // The page's clock starts with navigation; this side's, a little before.
     const firstScreenAt = started + times.firstScreen;
     const upTo = (at: number) => finished.filter((f) => f.at <= at);
@@ -104,12 +129,15 @@ async function oneRun(url: string, link: Link): Promise<RunResult> {
     if (session.pageErrors.length > 0) {
       throw new Error(`the page failed:\n${session.pageErrors.join('\n')}`);
     }
+    const script = [...encodings].find(([u]) => u.includes('/_expo/static/js/'));
     return {
+      firstPaintMs,
       firstScreenMs: times.firstScreen,
       allFontsMs: times.allFonts,
       bytesAtFirstScreen: sum(upTo(firstScreenAt)),
       fontBytesAtFirstScreen: sum(upTo(firstScreenAt).filter((f) => f.url.includes('/fonts/'))),
       bytesInAll: sum(finished),
+      scriptEncoding: script?.[1] ?? 'unknown',
     };
   } finally {
     await session.close();
@@ -119,71 +147,82 @@ async function oneRun(url: string, link: Link): Promise<RunResult> {
 let lastDescription: string[] = [];
 
 async function measure(): Promise<BenchFigure[]> {
-  return withServedWebStack(PROJECT_ID, async (_stack, webUrl) => {
-    const figures: BenchFigure[] = [];
-    lastDescription = [
-      `Chromium (${path.basename(chromiumExecutable())}, headless), 390×844 at 2×, web export ` +
-        `served by dev/static_server.mjs (no compression); ${RUNS} cold runs per link`,
-    ];
-    for (const link of LINKS) {
-      const runs: RunResult[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await oneRun(webUrl, link));
-      const first = runs.map((r) => r.firstScreenMs).sort((a, b) => a - b);
-      const fonts = runs.map((r) => r.allFontsMs).sort((a, b) => a - b);
-      const mb = (n: number) => n / 1_000_000;
-      const median = (list: number[]) => list[Math.floor(list.length / 2)];
-      figures.push(
-        {
-          label: `${link.name}: first screen, median`,
-          value: median(first),
-          unit: 'ms',
-          digits: 0,
-        },
-        {
-          label: `${link.name}: first screen, slowest`,
-          value: first[first.length - 1],
-          unit: 'ms',
-          digits: 0,
-        },
-        {
-          label: `${link.name}: all three weights in, median`,
-          value: median(fonts),
-          unit: 'ms',
-          digits: 0,
-        },
-        {
-          label: `${link.name}: bytes fetched by the first screen`,
-          value: mb(median(runs.map((r) => r.bytesAtFirstScreen))),
-          unit: 'MB',
-          digits: 2,
-        },
-        {
-          label: `${link.name}: of which font`,
-          value: mb(median(runs.map((r) => r.fontBytesAtFirstScreen))),
-          unit: 'MB',
-          digits: 2,
-        },
-        {
-          label: `${link.name}: bytes fetched in all`,
-          value: mb(median(runs.map((r) => r.bytesInAll))),
-          unit: 'MB',
-          digits: 2,
-        },
-      );
-      lastDescription.push(
-        `${link.name}: first screen ${first.map((t) => t.toFixed(0)).join(', ')} ms`,
-      );
-    }
-    return figures;
-  });
+  return withServedWebStack(
+    { projectId: PROJECT_ID, server: 'hosting' },
+    async (_stack, webUrl) => {
+      const figures: BenchFigure[] = [];
+      lastDescription = [
+        `Chromium (${path.basename(chromiumExecutable())}, headless), 390×844 at 2×, web export ` +
+          `served by firebase-tools' Hosting emulator (firebase.json's Hosting); ${RUNS} cold runs per link`,
+      ];
+      for (const link of CHOSEN_LINKS) {
+        const runs: RunResult[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await oneRun(webUrl, link));
+        const first = runs.map((r) => r.firstScreenMs).sort((a, b) => a - b);
+        const fonts = runs.map((r) => r.allFontsMs).sort((a, b) => a - b);
+        const mb = (n: number) => n / 1_000_000;
+        const median = (list: number[]) => list[Math.floor(list.length / 2)];
+        figures.push(
+          {
+            label: `${link.name}: first paint (the dark page), median`,
+            value: median(runs.map((r) => r.firstPaintMs).sort((a, b) => a - b)),
+            unit: 'ms',
+            digits: 0,
+          },
+          {
+            label: `${link.name}: first screen, median`,
+            value: median(first),
+            unit: 'ms',
+            digits: 0,
+          },
+          {
+            label: `${link.name}: first screen, slowest`,
+            value: first[first.length - 1],
+            unit: 'ms',
+            digits: 0,
+          },
+          {
+            label: `${link.name}: all three weights in, median`,
+            value: median(fonts),
+            unit: 'ms',
+            digits: 0,
+          },
+          {
+            label: `${link.name}: bytes fetched by the first screen`,
+            value: mb(median(runs.map((r) => r.bytesAtFirstScreen))),
+            unit: 'MB',
+            digits: 2,
+          },
+          {
+            label: `${link.name}: of which font`,
+            value: mb(median(runs.map((r) => r.fontBytesAtFirstScreen))),
+            unit: 'MB',
+            digits: 2,
+          },
+          {
+            label: `${link.name}: bytes fetched in all`,
+            value: mb(median(runs.map((r) => r.bytesInAll))),
+            unit: 'MB',
+            digits: 2,
+          },
+        );
+        lastDescription.push(
+          `${link.name}: first screen ${first.map((t) => t.toFixed(0)).join(', ')} ms; ` +
+            `bundle served with content-encoding ${[...new Set(runs.map((r) => r.scriptEncoding))].join(', ')}`,
+        );
+      }
+      return figures;
+    },
+  );
 }
 
 export const startup: BenchSection = {
   name: 'startup',
   title: 'Web first screen, cold',
   describe: () => [
-    'From navigation to the settled chat screen painted in the app font, with a new browser and',
-    'no cache each run, on loopback and on a 20 Mbit/s link with 40 ms of latency.',
+    'From navigation to the settled chat screen painted, with a new browser and no cache each',
+    'run, on loopback, on a 20 Mbit/s link with 40 ms of latency and on slow 4G; the export',
+    'served by the Hosting emulator, compressed.',
     'Starts its own local stack and web build; about a minute in all.',
   ],
   async run() {

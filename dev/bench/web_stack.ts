@@ -1,10 +1,13 @@
 // The browser benches' shared setting: a local stack of their own on free ports and the web
-// export built against it, served on 127.0.0.1, stopped again however the bench ends.
+// export built against it, served on 127.0.0.1 (by our plain static server, or by
+// firebase-tools' Hosting emulator as Hosting would serve it), stopped again however the
+// bench ends.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, freeStackPlan } from '../free_port.mjs';
+import { startHostingEmulator } from '../hosting_emulator.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from '../local_env.mjs';
 import { startStack } from '../stack.mjs';
 import { startStaticServer } from '../static_server.mjs';
@@ -13,7 +16,7 @@ import { buildWeb } from '../web_build.mjs';
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
 export async function withServedWebStack<T>(
-  projectId: string,
+  { projectId, server = 'static' }: { projectId: string; server?: 'static' | 'hosting' },
   work: (stack: Stack, webUrl: string) => Promise<T>,
 ): Promise<T> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-bench-'));
@@ -33,6 +36,11 @@ export async function withServedWebStack<T>(
     if (started.status === 'fulfilled') stopping.push(started.value.stop);
     if (started.status === 'rejected') throw started.reason;
     if (built.status === 'rejected') throw built.reason;
+    if (server === 'hosting') {
+      const web = await startHostingEmulator({ root: built.value, port: webPort, log });
+      stopping.push(web.stop);
+      return await work(started.value, web.url);
+    }
     const web = await startStaticServer({ root: built.value, port: webPort });
     stopping.push(web.close);
     return await work(started.value, web.url);

@@ -59,3 +59,96 @@ export function tooManyRequests(retryAfterSeconds: number): ErrorReply {
 export function unreachable(): ErrorReply {
   return reply(502, { code: '502', message: 'The completion service could not be reached.' });
 }
+
+/** 413: the body is over the relay's bound, refused before anything else is read. */
+export function tooLarge(maxBytes: number): ErrorReply {
+  return reply(413, {
+    code: '413',
+    message: `The request body is larger than ${maxBytes} bytes.`,
+  });
+}
+
+/**
+ * 429 with Retry-After when the user's count could not be finished in time (the
+ * store is slow or contended): never a pass, and the app shows the busy dialog
+ * and lets the prompt be sent again.
+ */
+export function countUnfinished(retryAfterSeconds: number): ErrorReply {
+  return reply(
+    429,
+    {
+      code: '429',
+      message: `Requests could not be counted in time. Please retry after ${retryAfterSeconds} seconds.`,
+    },
+    { 'Retry-After': String(retryAfterSeconds) },
+  );
+}
+
+/** 503 when the count failed for another reason than an outage of the store. */
+export function countFailed(): ErrorReply {
+  return reply(503, { code: '503', message: 'Requests cannot be counted right now.' });
+}
+
+/** 429 with Retry-After when the service's budget for the day is spent. */
+export function budgetSpent(retryAfterSeconds: number): ErrorReply {
+  return reply(
+    429,
+    {
+      code: '429',
+      message: `The service's requests for today are spent. Please retry after ${retryAfterSeconds} seconds.`,
+    },
+    { 'Retry-After': String(retryAfterSeconds) },
+  );
+}
+
+const CONTENT_FILTER = 'content_filter';
+
+/**
+ * The relay's own body for a failed reply of the deployment: its status and a
+ * well-formed Retry-After are kept, and so is the one code the app tells apart
+ * (the content filter, read from the whole body or any line of it as the app
+ * reads it); nothing else of the deployment's text (internal names, addresses)
+ * reaches the client.
+ */
+export function upstreamFailure(
+  status: number,
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+  body: Buffer,
+): ErrorReply {
+  const passed: Record<string, string> = {};
+  for (const name of ['retry-after', 'retry-after-ms']) {
+    const value = headers[name];
+    if (typeof value === 'string' && /^\d{1,9}$/.test(value.trim())) passed[name] = value.trim();
+  }
+  const status_ = status >= 400 && status <= 599 ? status : 502;
+  if (codesOf(body.toString('utf8')).includes(CONTENT_FILTER)) {
+    return reply(
+      status_,
+      {
+        code: CONTENT_FILTER,
+        message: 'The request was refused by the content filter of the completion service.',
+      },
+      passed,
+    );
+  }
+  return reply(
+    status_,
+    {
+      code: String(status_),
+      message: `The completion service answered with status ${status}.`,
+    },
+    passed,
+  );
+}
+
+function codesOf(text: string): unknown[] {
+  const codes: unknown[] = [];
+  for (const part of [text, ...text.split(/\r\n|\r|\n/)]) {
+    try {
+      codes.push((JSON.parse(part) as { error?: { code?: unknown } })?.error?.code);
+    } catch {
+      // Not JSON as a whole, or a line of a longer document.
+    }
+  }
+  return codes;
+}

@@ -15,6 +15,7 @@ import {
 } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 
+import { budgetSpent } from './error_replies';
 import { firestoreRateLimiter } from './rate_limit';
 import { createRelay } from './relay';
 
@@ -38,6 +39,25 @@ const perDay = defineInt('RATE_LIMIT_PER_DAY', {
   default: 200,
   description: 'Completion requests one user may make per 24 hours',
 });
+const perAddressPerDay = defineInt('RATE_LIMIT_PER_ADDRESS_PER_DAY', {
+  default: 600,
+  description:
+    'Completion requests from one client address (an IPv6 /64) per 24 hours, whatever the account',
+});
+const requestsPerDay = defineInt('BUDGET_REQUESTS_PER_DAY', {
+  default: 20_000,
+  description: 'Completion requests of all users together per 24 hours',
+});
+const tokensPerDay = defineInt('BUDGET_ANSWER_TOKENS_PER_DAY', {
+  default: 20_000_000,
+  description:
+    'Answer tokens of all users together per 24 hours, each request counting its max_tokens',
+});
+const appCheckConsume = defineBoolean('APP_CHECK_CONSUME', {
+  default: true,
+  description: 'Spend each App Check token on its request (the app sends limited-use tokens)',
+});
+const DAY = 24 * 60 * 60;
 
 const app = initializeApp();
 
@@ -53,14 +73,31 @@ function instanceRelay() {
     apiKey: () => completionKey.value(),
     auth: getAuth(app),
     appCheck: appCheckEnforced.value() ? getAppCheck(app) : undefined,
+    appCheckConsume: appCheckConsume.value(),
     rateLimit: firestoreRateLimiter(
       db,
       [
         { limit: perMinute.value(), seconds: 60 },
-        { limit: perDay.value(), seconds: 24 * 60 * 60 },
+        { limit: perDay.value(), seconds: DAY },
       ],
       { log: (line) => logger.warn(line) },
     ),
+    addressLimit: firestoreRateLimiter(db, [{ limit: perAddressPerDay.value(), seconds: DAY }], {
+      leaseSize: 5,
+      log: (line) => logger.warn(line),
+    }),
+    // Every instance counts the service's budget in leases of its own, so the
+    // one document all share is written once per few dozen requests.
+    requestBudget: firestoreRateLimiter(db, [{ limit: requestsPerDay.value(), seconds: DAY }], {
+      leaseSize: 25,
+      refusal: budgetSpent,
+      log: (line) => logger.warn(line),
+    }),
+    tokenBudget: firestoreRateLimiter(db, [{ limit: tokensPerDay.value(), seconds: DAY }], {
+      leaseSize: 25 * 1024,
+      refusal: budgetSpent,
+      log: (line) => logger.warn(line),
+    }),
     allowedOrigins: allowedOrigins.value(),
     // Only the emulator has the local completion service behind it, whose tests
     // pick its answer with this header; the cloud relay passes nothing of the kind.

@@ -13,7 +13,7 @@
 // back (to the windows that outlast the lease) with its next transaction.
 import type { Firestore } from 'firebase-admin/firestore';
 
-import { tooManyRequests, type ErrorReply } from './error_replies';
+import { countFailed, countUnfinished, tooManyRequests, type ErrorReply } from './error_replies';
 
 /** The relay's own collection; firestore.rules refuses it to every client. */
 const RATE_LIMIT_COLLECTION = 'relayRateLimits';
@@ -26,8 +26,11 @@ export interface RateWindow {
 }
 
 export interface RateLimiter {
-  /** Counts one request of `uid`; the 429 to send when it is over a limit. */
-  take(uid: string): Promise<ErrorReply | undefined>;
+  /**
+   * Counts `units` (one request, or the tokens it may bill) against `key`'s
+   * windows; the 429 to send when they would go over a limit.
+   */
+  take(key: string, units?: number): Promise<ErrorReply | undefined>;
 }
 
 export interface RateLimiterOptions {
@@ -37,6 +40,8 @@ export interface RateLimiterOptions {
    * request that is waiting for it.
    */
   leaseSize?: number;
+  /** The refusal to send when a window is full (the per-user 429 unless told). */
+  refusal?: (retryAfterSeconds: number) => ErrorReply;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -55,6 +60,7 @@ interface Lease {
 }
 
 interface Waiter {
+  units: number;
   resolve(reply: ErrorReply | undefined): void;
   reject(error: unknown): void;
 }
@@ -70,6 +76,7 @@ interface UserCount {
 }
 
 interface Outcome {
+  /** How many of the batch, in order, were counted. */
   granted: number;
   lease?: Lease;
   fullUntil?: number;
@@ -83,6 +90,7 @@ export function firestoreRateLimiter(
   options: RateLimiterOptions = {},
 ): RateLimiter {
   const leaseSize = options.leaseSize ?? 3;
+  const refuse = options.refusal ?? tooManyRequests;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const users = new Map<string, UserCount>();
@@ -109,23 +117,28 @@ export function firestoreRateLimiter(
   }
 
   function refusal(until: number, at: number): ErrorReply {
-    return tooManyRequests(Math.max(1, Math.ceil((until - at) / 1000)));
+    return refuse(Math.max(1, Math.ceil((until - at) / 1000)));
   }
 
-  /** One slot of the user's lease, when it has one that is still good. */
-  function fromLease(user: UserCount, at: number): boolean {
+  /** `units` of the user's lease, when it has a good one that holds them. */
+  function fromLease(user: UserCount, at: number, units: number): boolean {
     const lease = user.lease;
-    if (!lease || lease.left === 0 || at >= lease.until) return false;
-    lease.left -= 1;
+    if (!lease || at >= lease.until) return false;
+    if (lease.left < units) {
+      // What is left is given back with the next count.
+      if (lease.left > 0) user.prefetch = true;
+      return false;
+    }
+    lease.left -= units;
     if (lease.left === 0) user.prefetch = true;
     return true;
   }
 
   return {
-    take(uid) {
+    take(uid, units = 1) {
       const user = userCount(uid);
       const at = now();
-      if (user.waiting.length === 0 && fromLease(user, at)) {
+      if (user.waiting.length === 0 && fromLease(user, at, units)) {
         if (user.prefetch) void run(uid, user);
         return Promise.resolve(undefined);
       }
@@ -133,7 +146,7 @@ export function firestoreRateLimiter(
         return Promise.resolve(refusal(user.fullUntil, at));
       }
       return new Promise((resolve, reject) => {
-        user.waiting.push({ resolve, reject });
+        user.waiting.push({ units, resolve, reject });
         void run(uid, user);
       });
     },
@@ -148,7 +161,7 @@ export function firestoreRateLimiter(
     try {
       for (;;) {
         const at = now();
-        while (user.waiting.length > 0 && fromLease(user, at))
+        while (user.waiting.length > 0 && fromLease(user, at, user.waiting[0].units))
           user.waiting.shift()?.resolve(undefined);
         if (user.fullUntil !== undefined && at < user.fullUntil) {
           for (const waiter of user.waiting.splice(0)) waiter.resolve(refusal(user.fullUntil, at));
@@ -159,7 +172,11 @@ export function firestoreRateLimiter(
         user.prefetch = false;
         let outcome: Outcome;
         try {
-          outcome = await transact(uid, user.lease, batch.length);
+          outcome = await transact(
+            uid,
+            user.lease,
+            batch.map((w) => w.units),
+          );
         } catch (error) {
           for (const waiter of batch) waiter.reject(error);
           if (batch.length === 0)
@@ -184,11 +201,12 @@ export function firestoreRateLimiter(
   }
 
   /**
-   * Counts `need` requests, plus a lease while there is room to spare, and gives
-   * back what an outlasted lease left unused. Runs whole again on a retry, so it
-   * changes nothing outside until it has committed.
+   * Counts the units each request needs, in order while they fit, plus a lease
+   * while there is room to spare, and gives back what an outlasted lease left
+   * unused. Runs whole again on a retry, so it changes nothing outside until it
+   * has committed.
    */
-  function transact(uid: string, old: Lease | undefined, need: number): Promise<Outcome> {
+  function transact(uid: string, old: Lease | undefined, needs: number[]): Promise<Outcome> {
     const ref = db.collection(RATE_LIMIT_COLLECTION).doc(uid);
     return db.runTransaction(async (tx) => {
       const at = now();
@@ -208,9 +226,11 @@ export function firestoreRateLimiter(
         });
       }
       const room = Math.min(...windows.map((w, i) => w.limit - counts[i].count));
-      const granted = Math.max(0, Math.min(need, room));
-      const ahead = granted === need && room - granted >= 2 * leaseSize ? leaseSize : 0;
-      const taken = granted + ahead;
+      let granted = 0;
+      let used = 0;
+      while (granted < needs.length && used + needs[granted] <= room) used += needs[granted++];
+      const ahead = granted === needs.length && room - used >= 2 * leaseSize ? leaseSize : 0;
+      const taken = used + ahead;
       if (taken > 0 || changed) {
         // A refused request writes nothing of its own: it does not push a window on.
         tx.set(ref, {
@@ -219,8 +239,11 @@ export function firestoreRateLimiter(
         });
       }
       const ends = windows.map((w, i) => counts[i].start + w.seconds * 1000);
+      // A request that did not fit makes the windows it did not fit in full too:
+      // a smaller one might still fit, but the app's requests are all alike.
+      const short = granted < needs.length ? needs[granted] : 1;
       const full = windows
-        .map((w, i) => (counts[i].count + taken >= w.limit ? ends[i] : 0))
+        .map((w, i) => (counts[i].count + taken + short > w.limit ? ends[i] : 0))
         .filter((end) => end > 0);
       return {
         granted,
@@ -234,4 +257,73 @@ export function firestoreRateLimiter(
       };
     });
   }
+}
+
+export interface CountGuardOptions {
+  /** How long a count may take before the request is refused. */
+  timeoutMs?: number;
+  /** Retry-After of that refusal. */
+  retryAfterSeconds?: number;
+  /** Requests this instance lets through uncounted per minute while the store is down. */
+  uncountedPerMinute?: number;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+/** gRPC's UNAVAILABLE, as the Firestore client reports it. */
+const UNAVAILABLE = 14;
+
+/**
+ * Runs a count so that it never fails open. A count that does not finish in
+ * time (a contended or slow store) is refused with a 429 the app shows as busy;
+ * any other failure with a 503. Only a store that is down (UNAVAILABLE) lets a
+ * request through uncounted, and then only a few per instance and minute, each
+ * one logged: the app keeps answering through a short outage, while a script
+ * gains next to nothing from one.
+ */
+export function countGuard(options: CountGuardOptions = {}) {
+  const timeoutMs = options.timeoutMs ?? 5_000;
+  const retryAfter = options.retryAfterSeconds ?? 5;
+  const uncountedPerMinute = options.uncountedPerMinute ?? 3;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
+  /** When each recent uncounted request went through. */
+  let uncounted: number[] = [];
+
+  return async function guarded(
+    count: () => Promise<ErrorReply | undefined>,
+  ): Promise<ErrorReply | undefined> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), timeoutMs);
+    });
+    try {
+      const counting = count();
+      // Given up on, it may still fail later; that must not bring the instance down.
+      counting.catch(() => {});
+      const outcome = await Promise.race([counting, late]);
+      if (outcome !== 'late') return outcome;
+      log(`rate limit: count not finished within ${timeoutMs} ms: refused`);
+      return countUnfinished(retryAfter);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === UNAVAILABLE || code === 'unavailable') {
+        const at = now();
+        uncounted = uncounted.filter((t) => at - t < 60_000);
+        if (uncounted.length < uncountedPerMinute) {
+          uncounted.push(at);
+          log(
+            `rate limit: store unavailable, request let through uncounted (${uncounted.length} this minute)`,
+          );
+          return undefined;
+        }
+        log('rate limit: store unavailable, uncounted requests of this minute spent: refused');
+        return countUnfinished(retryAfter);
+      }
+      log(`rate limit: count failed (${String(code ?? (error as Error).message)}): refused`);
+      return countFailed();
+    } finally {
+      clearTimeout(timer);
+    }
+  };
 }

@@ -6,9 +6,17 @@
 import http from 'node:http';
 import https from 'node:https';
 
-import type { RateLimiter } from './rate_limit';
-import { checkRequestBody } from './request_check';
-import { accessDenied, badRequest, notFound, unreachable, type ErrorReply } from './error_replies';
+import { clientAddressKey } from './client_address';
+import {
+  accessDenied,
+  notFound,
+  tooLarge,
+  unreachable,
+  upstreamFailure,
+  type ErrorReply,
+} from './error_replies';
+import { countGuard, type CountGuardOptions, type RateLimiter } from './rate_limit';
+import { checkRequestBody, MAX_BODY_BYTES } from './request_check';
 
 const COMPLETIONS_PATH = '/openai/deployments/gpt-35-turbo/chat/completions';
 const API_VERSION = '2023-03-15-preview';
@@ -20,7 +28,10 @@ export interface TokenVerifier {
 
 /** What the relay needs of the Admin SDK's App Check. */
 export interface AppCheckVerifier {
-  verifyToken(token: string): Promise<unknown>;
+  verifyToken(
+    token: string,
+    options?: { consume?: boolean },
+  ): Promise<{ alreadyConsumed?: boolean }>;
 }
 
 export interface RelayOptions {
@@ -31,18 +42,38 @@ export interface RelayOptions {
   auth: TokenVerifier;
   /** Present when App Check is enforced; its token is then required. */
   appCheck?: AppCheckVerifier;
+  /**
+   * Tokens are limited-use ones, each spent by its request: a token copied off
+   * a device serves no second request.
+   */
+  appCheckConsume?: boolean;
+  /** Per user (uid). */
   rateLimit: RateLimiter;
+  /**
+   * Per client address, so that a new anonymous account (a reset, a script)
+   * starts no new count; keyed by what clientAddressKey makes of the request.
+   */
+  addressLimit?: RateLimiter;
+  /** The whole service's requests per day, across every user. */
+  requestBudget?: RateLimiter;
+  /** The whole service's answer tokens per day, each request counting its max_tokens. */
+  tokenBudget?: RateLimiter;
+  /** Where the two budgets are counted; relays of one project that share them use the same. */
+  budgetKeys?: { requests: string; tokens: string };
+  /** How the counts above are guarded against a slow or failing store. */
+  countGuard?: CountGuardOptions;
   /** Origins of the web app that browsers may call from. */
   allowedOrigins: readonly string[];
-  /** How long a uid's revocation check stands before it is asked again. */
+  /**
+   * How long an account check (exists, enabled, tokens not revoked) stands
+   * before it is asked again: a deleted or revoked user is refused within it.
+   */
   revocationCacheMs?: number;
   /**
    * The header by which tests of the local stack pick what the local completion
    * service answers; passed on only where that service is behind the relay.
    */
   scenarioHeader?: string;
-  /** How long the count may take before the request goes out uncounted. */
-  rateLimitTimeoutMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -63,12 +94,18 @@ const PASSED_REPLY_HEADERS = [
   'x-request-id',
 ];
 const ALLOWED_REQUEST_HEADERS = 'Authorization, Content-Type, X-Firebase-AppCheck';
-const MAX_BODY_BYTES = 64 * 1024;
+/** The most Chromium honours; Firefox takes up to a day. */
+const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 
 export function createRelay(options: RelayOptions) {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
-  const cacheMs = options.revocationCacheMs ?? 60_000;
+  const cacheMs = options.revocationCacheMs ?? 5_000;
+  const guarded = countGuard({ log, now, ...options.countGuard });
+  const budgetKeys = options.budgetKeys ?? {
+    requests: 'service:requests',
+    tokens: 'service:tokens',
+  };
   const allowed = new Set(options.allowedOrigins);
   const upstream = new URL(options.upstreamOrigin);
   const transport = upstream.protocol === 'https:' ? https : http;
@@ -76,65 +113,81 @@ export function createRelay(options: RelayOptions) {
   // a fresh TLS handshake per prompt would add tens of milliseconds before the
   // first delta.
   const agent = new transport.Agent({ keepAlive: true });
-  /** uid -> when its account was last found to exist and not be revoked. */
+  /** ID token -> when its account was last found to exist and not be revoked. */
   const checkedAt = new Map<string, number>();
 
-  async function verifiedUid(header: string | undefined): Promise<string | undefined> {
-    const m = /^Bearer\s+(\S+)$/i.exec(header ?? '');
-    if (!m) return undefined;
+  /** The uid of a token whose claims hold (signature in the cloud, project, expiry). */
+  async function claimedUid(token: string | undefined): Promise<string | undefined> {
+    if (token === undefined) return undefined;
     try {
-      // The claims first (signature in the cloud, project, expiry): cheap, no lookup.
-      const { uid } = await options.auth.verifyIdToken(m[1], false);
-      const at = checkedAt.get(uid);
-      if (at !== undefined && now() - at < cacheMs) return uid;
-      // The account itself: it must exist, be enabled and its tokens not be revoked.
-      // Against the Auth emulator this is also what refuses a made-up uid, since the
-      // emulator's tokens carry no signature.
-      await options.auth.verifyIdToken(m[1], true);
-      if (checkedAt.size >= 10_000) checkedAt.delete(checkedAt.keys().next().value as string);
-      checkedAt.set(uid, now());
-      return uid;
+      return (await options.auth.verifyIdToken(token, false)).uid;
     } catch (error) {
       log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
       return undefined;
     }
   }
 
-  async function appCheckPasses(header: string | undefined): Promise<boolean> {
-    if (!options.appCheck) return true;
-    if (!header) return false;
+  /**
+   * Whether the token's account exists, is enabled and its tokens are not
+   * revoked. Kept per token for a few seconds only, so a deleted or revoked
+   * user is refused within them; it runs beside the count, not before it.
+   * Against the Auth emulator this is also what refuses a made-up uid, since
+   * the emulator's tokens carry no signature.
+   */
+  async function accountHolds(token: string): Promise<boolean> {
+    const at = checkedAt.get(token);
+    if (at !== undefined && now() - at < cacheMs) return true;
     try {
-      await options.appCheck.verifyToken(header);
+      await options.auth.verifyIdToken(token, true);
+    } catch (error) {
+      checkedAt.delete(token);
+      log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
+      return false;
+    }
+    if (checkedAt.size >= 10_000) checkedAt.delete(checkedAt.keys().next().value as string);
+    checkedAt.delete(token);
+    checkedAt.set(token, now());
+    return true;
+  }
+
+  async function appCheckPasses(token: string | undefined): Promise<boolean> {
+    if (!options.appCheck) return true;
+    if (!token) {
+      log('relay: App Check token refused: missing');
+      return false;
+    }
+    try {
+      const result = await options.appCheck.verifyToken(
+        token,
+        options.appCheckConsume ? { consume: true } : undefined,
+      );
+      if (result?.alreadyConsumed) {
+        log('relay: App Check token refused: already-consumed');
+        return false;
+      }
       return true;
-    } catch {
+    } catch (error) {
+      log(`relay: App Check token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
       return false;
     }
   }
 
-  // The count lives in Firestore. Should the store be unreachable (the Admin SDK
-  // then retries for minutes), the answer goes out uncounted rather than not at
-  // all: the app keeps working through a store outage (prompts wait in its
-  // outbox), and the answers with it. Most requests do not wait on the store at
-  // all: they are served from a lease of slots counted ahead (rate_limit.ts).
-  async function countRequest(uid: string): Promise<ErrorReply | undefined> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error('timed out')),
-        options.rateLimitTimeoutMs ?? 10_000,
-      );
-    });
-    try {
-      const counting = options.rateLimit.take(uid);
-      // Given up on, it may still fail later; that must not bring the instance down.
-      counting.catch(() => {});
-      return await Promise.race([counting, late]);
-    } catch (error) {
-      log(`relay: request not counted: ${(error as Error).message}`);
-      return undefined;
-    } finally {
-      clearTimeout(timer);
-    }
+  /**
+   * The counts a request must pass: its user's and its address's first, and
+   * the service's budget only for a request those let through, so that one
+   * user over their limit spends nothing of everyone's.
+   */
+  async function admit(uid: string, address: string, maxTokens: number) {
+    const [byUser, byAddress] = await Promise.all([
+      options.rateLimit.take(uid),
+      options.addressLimit?.take(address),
+    ]);
+    if (byUser ?? byAddress) return byUser ?? byAddress;
+    const [requests, tokens] = await Promise.all([
+      options.requestBudget?.take(budgetKeys.requests),
+      options.tokenBudget?.take(budgetKeys.tokens, maxTokens),
+    ]);
+    return requests ?? tokens;
   }
 
   function scenario(req: RelayRequest): Record<string, string> {
@@ -172,7 +225,7 @@ export function createRelay(options: RelayOptions) {
         ? {
             'Access-Control-Allow-Methods': 'POST',
             'Access-Control-Allow-Headers': ALLOWED_REQUEST_HEADERS,
-            'Access-Control-Max-Age': '600',
+            'Access-Control-Max-Age': String(PREFLIGHT_MAX_AGE_SECONDS),
           }
         : {}),
     });
@@ -182,6 +235,10 @@ export function createRelay(options: RelayOptions) {
   return async function relay(req: RelayRequest, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://relay');
     if (req.method === 'OPTIONS') return preflight(req, res);
+    // The size first, before any token is looked at: a large body costs memory
+    // whoever sends it.
+    const body = await boundedBody(req);
+    if (body === undefined) return refuseLarge(req, res);
     if (req.method !== 'POST' || url.pathname !== COMPLETIONS_PATH) {
       return send(req, res, notFound(url.pathname));
     }
@@ -190,20 +247,29 @@ export function createRelay(options: RelayOptions) {
     if (!(await appCheckPasses(header(req, 'x-firebase-appcheck')))) {
       return send(req, res, accessDenied('App Check'));
     }
-    const uid = await verifiedUid(header(req, 'authorization'));
-    if (uid === undefined) return send(req, res, accessDenied('ID'));
+    const token = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1];
+    const uid = await claimedUid(token);
+    if (token === undefined || uid === undefined) return send(req, res, accessDenied('ID'));
 
-    const body = req.rawBody ?? (await readBody(req));
-    if (body === undefined) return send(req, res, badRequest('The request body is too large.'));
     const checked = checkRequestBody(req.headers['content-type'], body);
     if (!checked.ok) return send(req, res, checked.reply);
     if (checked.user !== uid) return send(req, res, accessDenied('user'));
 
-    const limited = await countRequest(uid);
+    const [holds, limited] = await Promise.all([
+      accountHolds(token),
+      guarded(() => admit(uid, clientAddressKey(req), checked.maxTokens)),
+    ]);
+    if (!holds) return send(req, res, accessDenied('ID'));
     if (limited) return send(req, res, limited);
 
-    await forward(req, res, url, body);
+    await forward(req, res, url, checked.body);
   };
+
+  function refuseLarge(req: RelayRequest, res: http.ServerResponse) {
+    // What the client is still sending is not read: the connection goes.
+    res.on('finish', () => req.destroy());
+    send(req, res, { ...tooLarge(MAX_BODY_BYTES), headers: { Connection: 'close' } });
+  }
 
   function forward(req: RelayRequest, res: http.ServerResponse, url: URL, body: Buffer) {
     return new Promise<void>((resolve) => {
@@ -225,12 +291,14 @@ export function createRelay(options: RelayOptions) {
           },
         },
         (reply) => {
+          const status = reply.statusCode ?? 502;
+          if (status < 200 || status > 299) return failed(reply, status);
           const headers: Record<string, string | string[]> = corsHeaders(req);
           for (const name of PASSED_REPLY_HEADERS) {
             const value = reply.headers[name];
             if (value !== undefined) headers[name] = value;
           }
-          res.writeHead(reply.statusCode ?? 502, headers);
+          res.writeHead(status, headers);
           res.flushHeaders();
           // Each piece is written the moment it arrives; pipe() honours the
           // client's pace without holding anything back.
@@ -244,6 +312,28 @@ export function createRelay(options: RelayOptions) {
           });
         },
       );
+      // A failed reply's body is read here (up to a bound) and answered with
+      // the relay's own: the deployment's words stay on the server.
+      function failed(reply: http.IncomingMessage, status: number) {
+        const parts: Buffer[] = [];
+        let size = 0;
+        let answered = false;
+        const answer = (replyToSend: ErrorReply) => {
+          if (answered || res.destroyed) return;
+          answered = true;
+          send(req, res, replyToSend);
+        };
+        reply.on('data', (part: Buffer) => {
+          size += part.length;
+          if (size <= MAX_BODY_BYTES) parts.push(part);
+        });
+        reply.on('end', () => answer(upstreamFailure(status, reply.headers, Buffer.concat(parts))));
+        // Cut while its body was read: what it would have said is not known.
+        reply.on('close', () => {
+          if (!reply.complete) answer(upstreamFailure(502, {}, Buffer.alloc(0)));
+        });
+        reply.on('error', () => {});
+      }
       // The client went away (a stop, a closed app, a lost network): the
       // deployment must not go on writing, and billing, an answer nobody reads.
       res.on('close', () => {
@@ -267,15 +357,27 @@ function header(req: RelayRequest, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function readBody(req: RelayRequest): Promise<Buffer | undefined> {
+/**
+ * The request's body, or undefined when it is larger than the relay takes:
+ * known from Content-Length before a byte is read, from what the Functions
+ * framework has already read (`rawBody`), or counted while it is read.
+ */
+function boundedBody(req: RelayRequest): Promise<Buffer | undefined> {
+  const declared = Number(header(req, 'content-length') ?? 0);
+  if (!(declared <= MAX_BODY_BYTES)) return Promise.resolve(undefined);
+  if (req.rawBody) {
+    return Promise.resolve(req.rawBody.length > MAX_BODY_BYTES ? undefined : req.rawBody);
+  }
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
+    let over = false;
     req.on('data', (part: Buffer) => {
       size += part.length;
       if (size > MAX_BODY_BYTES) {
-        resolve(undefined);
-        req.destroy();
+        if (!over) resolve(undefined);
+        over = true;
+        req.pause();
       } else parts.push(part);
     });
     req.on('end', () => resolve(Buffer.concat(parts)));

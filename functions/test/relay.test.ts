@@ -261,26 +261,33 @@ describe('a signed-in user', () => {
     expect(closed.status).toBe(200);
   });
 
-  const internalError = Buffer.from('{"error":{"code":"InternalServerError","message":"x"}}');
-  test.each<[string, Scenario, number, Buffer, string | null]>([
+  // The deployment's own words stay on the server: the client gets the relay's
+  // body, with the status, the Retry-After and the one code the app reads.
+  const internalError =
+    '{"error":{"code":"InternalServerError","message":"see http://10.1.2.3/x"}}';
+  test.each<[string, Scenario, number, string, string | null]>([
     [
       'a content filter refusal',
       { error: 'error-400-content-filter' },
       400,
-      fixture('error-400-content-filter.json'),
+      'content_filter',
       null,
     ],
-    ['a busy service', { error: 'error-429' }, 429, fixture('error-429.json'), '2'],
+    ['a busy service', { error: 'error-429' }, 429, '429', '2'],
     [
       'a server error',
-      { raw: internalError.toString('base64'), status: 500, contentType: 'application/json' },
+      {
+        raw: Buffer.from(internalError).toString('base64'),
+        status: 500,
+        contentType: 'application/json',
+      },
       500,
-      internalError,
+      '500',
       null,
     ],
   ])(
-    'gets %s with its status, body and Retry-After unchanged',
-    async (_n, scenario, status, body, retry) => {
+    'gets %s with its status, Retry-After and code, in a body of its own',
+    async (_n, scenario, status, code, retry) => {
       const user = await signUp();
       service.next(scenario);
       const response = await post(relay.url, {
@@ -289,7 +296,12 @@ describe('a signed-in user', () => {
       });
       expect(response.status).toBe(status);
       expect(response.headers.get('retry-after')).toBe(retry);
-      expect(await bytesOf(response)).toEqual(body);
+      const text = await response.text();
+      expect(text.split('\n')).toHaveLength(1);
+      const body = JSON.parse(text);
+      expect(validErrorBody(body)).toBe(true);
+      expect(body.error.code).toBe(code);
+      expect(text).not.toMatch(/10\.1\.2\.3|InternalServerError|aka\.ms|innererror/);
     },
   );
 });
@@ -418,13 +430,13 @@ describe('refused with 400, and nothing forwarded', () => {
       'more answer tokens than the app asks for',
       (uid) => requestBody(uid, prompt()).replace('"max_tokens":1024', '"max_tokens":1025'),
       {},
-      /max_tokens must be given, at most 1024/,
+      /max_tokens must be given, from 1 to 1024/,
     ],
     [
       'no bound on the answer tokens',
       (uid) => requestBody(uid, prompt()).replace('"max_tokens":1024,', ''),
       {},
-      /max_tokens must be given, at most 1024/,
+      /max_tokens must be given, from 1 to 1024/,
     ],
     [
       'another content type',
@@ -512,6 +524,7 @@ describe('browsers', () => {
     if (allowed) {
       expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
       expect(response.headers.get('access-control-allow-headers')).toMatch(/X-Firebase-AppCheck/);
+      expect(response.headers.get('access-control-max-age')).toBe('7200');
     }
     expect(service.requests).toHaveLength(0);
   });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
 import { fontFaces } from './theme';
 
@@ -9,55 +9,44 @@ import { fontFaces } from './theme';
  * What an answer holds beyond them is drawn in the system's Japanese font, by
  * the fallback list of the theme's families.
  */
-const face = (family: string, weight: string, display: FontDisplay) =>
+const face = (family: string, weight: string) =>
   new FontFace(family, `url(/fonts/NotoSansJP_${weight}.subset.woff2) format("woff2")`, {
-    display,
+    display: 'swap',
   });
 
-// Past this the first screen shows in the fallback font rather than keep the user out.
-const FIRST_FONT_WAIT_MS = 10_000;
-
-let firstFont: Promise<void> | undefined;
+let loading: Promise<void> | undefined;
 
 /**
- * The first screen waits for the weight of the message text alone (index.html
- * preloads it beside the script); the field's and the menu's weights follow
- * once it is in, so as not to share its bandwidth, and swap in when they come.
- * Faces go through the CSS Font Loading API: fonts added to a style sheet one
- * after another make the browser parse the sheet again, and the face already
- * loaded would then be an unloaded new one.
+ * Nothing waits for the font: a megabyte a weight is seconds on a slow phone
+ * link, and the system's Japanese font (first in the theme's fallback list) looks
+ * close enough to stand in. The text shows at once in it and each weight swaps
+ * in as it arrives. The message text's weight comes first and the field's and the
+ * menu's after it, so as not to share its bandwidth; all of them after the app's
+ * own first requests are on their way. Faces go through the CSS Font Loading
+ * API: fonts added to a style sheet one after another make the browser parse
+ * the sheet again, and the face already loaded would then be an unloaded new one.
  */
 function loadFonts(): Promise<void> {
-  firstFont ??= (async () => {
-    const light = face(fontFaces.light, '300Light', 'block');
+  loading ??= (async () => {
+    const light = face(fontFaces.light, '300Light');
     document.fonts.add(light);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      light.load().catch(() => undefined),
-      new Promise((resolve) => (timer = setTimeout(resolve, FIRST_FONT_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
+    await light.load().catch(() => undefined);
     for (const [family, weight] of [
       [fontFaces.regular, '400Regular'],
       [fontFaces.semiBold, '600SemiBold'],
     ]) {
-      const later = face(family, weight, 'swap');
+      const later = face(family, weight);
       document.fonts.add(later);
       later.load().catch(() => undefined);
     }
   })();
-  return firstFont;
+  return loading;
 }
 
-/** True once the message text can be drawn in the app's own font (or the wait is over). */
+/** True at once: the app's font is fetched in the background and swaps in when it comes. */
 export function useAppFonts(): boolean {
-  const [ready, setReady] = useState(false);
   useEffect(() => {
-    let live = true;
-    void loadFonts().then(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
+    void loadFonts();
   }, []);
-  return ready;
+  return true;
 }

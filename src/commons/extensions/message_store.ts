@@ -48,12 +48,8 @@ export interface MessageFields {
   errorState: StoredErrorMap | null;
   /** On prompts only: an answer has no such field. */
   userId?: string;
-}
-
-/** The id and creation time a message was given before it was stored. */
-export interface PlannedMessage {
-  id: string;
-  createdAtMicros: number;
+  /** On answers only, when the caller names it: the id of the prompt answered. */
+  promptId?: string;
 }
 
 /**
@@ -113,14 +109,6 @@ export class MessageStore {
     return this.auth.currentUser?.uid;
   }
 
-  /**
-   * A new document id, allocated on the device as `saveMessage` does: for a message that is
-   * kept on the device before it can be stored (nobody signed in yet, say).
-   */
-  newMessageId(): string {
-    return doc(messages(this.db)).id;
-  }
-
   /** `chatRooms/{uid}`: the value every message of the user carries and is filtered by. */
   chatRoomRef(userId: string): DocumentReference {
     return doc(chatRooms(this.db), userId);
@@ -131,31 +119,52 @@ export class MessageStore {
    * message can be listed at once under the id it keeps, and a write issued again after a
    * restart lands on the same document instead of adding a second one. Answers at once;
    * `confirmed` settles when the server has the write. Answers undefined, writing nothing,
-   * when nobody is signed in. `at` gives the id and time planned for it beforehand.
+   * when nobody is signed in.
    */
   saveMessage(
     content: string,
     isBot: boolean,
-    options: { errorState?: StoredError; at?: PlannedMessage } = {},
+    options: {
+      errorState?: StoredError;
+      /** An answer's prompt; kept on answers only. */
+      promptId?: string;
+      /** The document id, when the caller took one already (`newMessageId`). */
+      id?: string;
+      /**
+       * The creation time planned for it beforehand, also its "updatedAt": written again
+       * after a restart, it must be the same write to the field, or the access rules would
+       * refuse it.
+       */
+      createdAtMicros?: number;
+    } = {},
   ): SavedMessage | undefined {
     const userId = this.currentUserId();
     if (userId === undefined) return undefined;
-    const { at } = options;
-    // A planned message has one time for both: written again after a restart, it must be
-    // the same write to the field, or the access rules would refuse it.
-    const createdAt = timestampFromMicros(at?.createdAtMicros ?? this.clock());
+    const planned = options.createdAtMicros;
+    const createdAt = timestampFromMicros(planned ?? this.clock());
     const fields: MessageFields = {
       chatRoomRef: this.chatRoomRef(userId),
       content,
       isBot,
       createdAt,
-      updatedAt: at === undefined ? timestampFromMicros(this.clock()) : createdAt,
+      updatedAt: planned === undefined ? timestampFromMicros(this.clock()) : createdAt,
       errorState: options.errorState?.toMap() ?? null,
     };
     if (!isBot) fields.userId = userId;
-    const ref = at === undefined ? doc(messages(this.db)) : doc(messages(this.db), at.id);
+    if (isBot && options.promptId !== undefined) fields.promptId = options.promptId;
+    const ref =
+      options.id === undefined ? doc(messages(this.db)) : doc(messages(this.db), options.id);
     const confirmed = this.writes.set(ref, { ...fields });
     return { ...fields, ref, confirmed, kept: this.writes.kept(ref) };
+  }
+
+  /**
+   * A new message document id, taken on the device without writing anything: the id an
+   * answer the relay stores will have, known before it is sent, or that of a prompt kept on
+   * the device before it can be stored (nobody signed in yet, say).
+   */
+  newMessageId(): string {
+    return doc(messages(this.db)).id;
   }
 
   /**

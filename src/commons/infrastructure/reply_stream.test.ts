@@ -10,7 +10,10 @@ import {
   MalformedReplyError,
   readErrorLine,
   readReply,
+  readReplyChunks,
   readReplyLine,
+  SILENT_ANSWER_MS,
+  SILENT_CONNECTION_MS,
   SilentConnectionError,
   StoppedError,
   streamChunks,
@@ -57,39 +60,57 @@ async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
   return out;
 }
 
-/** What the sending operation makes of a successful reply. */
+/** What the sending operation makes of a successful reply, line by line. */
 async function readAnswer(lines: AsyncIterable<string>) {
   let text: string | undefined;
-  let ended = false;
+  let ended: 'complete' | 'filtered' | false = false;
   for await (const line of lines) {
     const read = readReplyLine(line);
     if (read?.kind === 'delta') text = appendDelta(text, read.text);
-    if (read?.kind === 'end') ended = true;
+    if (read?.kind === 'end') ended ||= 'complete';
+    if (read?.kind === 'filtered') ended ||= 'filtered';
   }
   return { text, ended };
 }
 
-const STREAMS: [string, string | undefined][] = [
+/** The same a chunk at a time, as the app reads it. */
+async function readAnswerChunks(chunks: AsyncIterable<Uint8Array>, decoder: Utf8Decoder) {
+  let text: string | undefined;
+  let ended: 'complete' | 'filtered' | false = false;
+  for await (const chunk of readReplyChunks(chunks, decoder)) {
+    if (chunk.text !== '') text = appendDelta(text, chunk.text);
+    if (chunk.end) ended = chunk.filtered ? 'filtered' : 'complete';
+  }
+  return { text, ended };
+}
+
+const STREAMS: [string, string | undefined, 'complete' | 'filtered'][] = [
   [
     'stream-ja-answer.sse',
     '地球が青く見えるのは、大気中の分子が太陽光のうち波長の短い青い光を多く散乱させるからです（レイリー散乱）。\n\nまた、海も赤い光を吸収し青い光を反射するため、宇宙から見ると青く見えます。',
+    'complete',
   ],
   // Annotation chunks without a delta, a space before every line feed, and two
-  // line breaks before the greeting.
-  ['stream-async-filter.sse', 'こんにちは！何かお手伝いできることはありますか？'],
-  // The finish reason "content_filter" is not a failure: the text so far stands.
-  ['stream-finish-content-filter.sse', 'その質問には次のように'],
-  ['stream-empty-answer.sse', undefined],
+  // line breaks before the greeting: the filter let everything through.
+  ['stream-async-filter.sse', 'こんにちは！何かお手伝いできることはありますか？', 'complete'],
+  // The filter ended the answer mid-way: the text so far stands, and the answer is not whole.
+  ['stream-finish-content-filter.sse', 'その質問には次のように', 'filtered'],
+  ['stream-empty-answer.sse', undefined, 'complete'],
 ];
 
 describe.each(DECODERS)('fixture streams through %s', (_name, makeDecoder) => {
-  test.each(STREAMS)('%s gives its answer however the bytes are cut', async (file, expected) => {
-    const bytes = fixture(file);
-    for (const [way, cuts] of splits(bytes)) {
-      const answer = await readAnswer(decodeLines(chunked(bytes, cuts), makeDecoder()));
-      expect({ way, ...answer }).toEqual({ way, text: expected, ended: true });
-    }
-  });
+  test.each(STREAMS)(
+    '%s gives its answer and its ending however the bytes are cut',
+    async (file, text, ended) => {
+      const bytes = fixture(file);
+      for (const [way, cuts] of splits(bytes)) {
+        const lines = await readAnswer(decodeLines(chunked(bytes, cuts), makeDecoder()));
+        expect({ way, ...lines }).toEqual({ way, text, ended });
+        const chunks = await readAnswerChunks(chunked(bytes, cuts), makeDecoder());
+        expect({ way, ...chunks }).toEqual({ way, text, ended });
+      }
+    },
+  );
 });
 
 describe('line splitting', () => {
@@ -215,10 +236,23 @@ describe('readReplyLine', () => {
     [
       'finish reason content_filter',
       `data: ${chunk([{ finish_reason: 'content_filter', delta: {} }])}`,
-      undefined,
+      { kind: 'filtered' },
     ],
-    ['a data line that is not JSON', 'data: {"choices":[', undefined],
+    [
+      'finish reason content_filter without a delta',
+      `data: ${chunk([{ index: 0, finish_reason: 'content_filter', content_filter_results: {} }])}`,
+      { kind: 'filtered' },
+    ],
+    ['finish reason stop', `data: ${chunk([{ finish_reason: 'stop', delta: {} }])}`, undefined],
+    ['finish reason length', `data: ${chunk([{ finish_reason: 'length', delta: {} }])}`, undefined],
+    ['a data line that is not JSON', 'data: {"choices":[', { kind: 'unreadable' }],
+    [
+      'a data line cut inside a text',
+      'data: {"choices":[{"delta":{"content":"途',
+      { kind: 'unreadable' },
+    ],
     ['an empty data line', 'data:', undefined],
+    ['a data line of spaces', 'data:  ', undefined],
     ['an empty line', '', undefined],
     ['an event name line', 'event: message', undefined],
     ['a comment line', ': keep-alive', undefined],
@@ -235,7 +269,7 @@ describe('readReplyLine', () => {
     ].join('\n');
     expect(await readAnswer(decodeLines(chunked(utf8(body), [])))).toEqual({
       text: '続き',
-      ended: true,
+      ended: 'complete',
     });
   });
 });
@@ -382,6 +416,41 @@ describe('a chunk at a time', () => {
     ]);
   });
 
+  test.each<[string, string, string[], unknown[]]>([
+    [
+      'a data line that does not read between good ones: the reading goes on, the chunk says so',
+      'data: {"choices":[{"delta":{"content":"失',
+      [event('前'), event('後') + 'data: [DONE]\n\n'],
+      [
+        { text: '前', end: false },
+        { text: '', end: false, damaged: true },
+        { text: '後', end: true },
+      ],
+    ],
+    [
+      'the content filter ending the answer: the text before it stands, nothing after is read',
+      `data: ${JSON.stringify({ choices: [{ index: 0, finish_reason: 'content_filter' }] })}`,
+      [event('前'), event('後')],
+      [
+        { text: '前', end: false },
+        { text: '', end: true, filtered: true },
+      ],
+    ],
+  ])('%s', async (_name, odd, [before, after], expected) => {
+    const body = pushedBody();
+    const items = readReply(body.stream)[Symbol.asyncIterator]();
+    const read: unknown[] = [];
+    body.push(before);
+    read.push((await items.next()).value);
+    body.push(`${odd}\n\n`);
+    read.push((await items.next()).value);
+    body.push(after);
+    body.close();
+    for (let next = await items.next(); !next.done; next = await items.next())
+      read.push(next.value);
+    expect(read).toEqual(expected);
+  });
+
   test('readReply gives one item per chunk, its deltas joined, and stops at the end marker', async () => {
     const body = pushedBody();
     const items = readReply(body.stream)[Symbol.asyncIterator]();
@@ -400,7 +469,10 @@ describe('the watch on a body', () => {
   class ManualScheduler implements Scheduler {
     private timers = new Map<number, () => void>();
     private id = 0;
-    setTimeout(callback: () => void) {
+    /** The time each timer was set for, in order. */
+    readonly delays: number[] = [];
+    setTimeout(callback: () => void, ms: number) {
+      this.delays.push(ms);
       this.timers.set(++this.id, callback);
       return this.id;
     }
@@ -436,6 +508,23 @@ describe('the watch on a body', () => {
     await expect(waiting).rejects.toBeInstanceOf(kind);
     expect(body.cancelled).toBe(true);
     expect(scheduler.pending).toBe(0);
+  });
+
+  test('the body may take its time to begin; once it has, a pause of 20 s ends it', async () => {
+    const scheduler = new ManualScheduler();
+    const body = pushedBody();
+    const iterator = readReply(body.stream, { scheduler })[Symbol.asyncIterator]();
+    const first = iterator.next();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(scheduler.delays).toEqual([SILENT_CONNECTION_MS]);
+    body.push(event('途中'));
+    expect((await first).value).toEqual({ text: '途中', end: false });
+    const waiting = iterator.next();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(scheduler.delays).toEqual([SILENT_CONNECTION_MS, SILENT_ANSWER_MS]);
+    expect(SILENT_ANSWER_MS).toBeLessThanOrEqual(20_000);
+    scheduler.fire();
+    await expect(waiting).rejects.toThrow('No data while reading the reply for 20 s');
   });
 
   test('a steady body is never given up, however long it takes in all', async () => {

@@ -33,13 +33,22 @@ export const systemScheduler: Scheduler = {
 };
 
 /**
- * A connection that delivers nothing for this long, before the reply headers or between two
- * pieces of a body, is given up as a failed connection. Nothing else ever ends a request,
- * and a phone that lost its network mid-answer can otherwise wait for the socket forever,
- * holding the whole conversation in its waiting state.
+ * A connection that delivers nothing for this long before the reply's first byte (its
+ * headers, then the first piece of its body) is given up as a failed connection. Nothing
+ * else ever ends a request, and a phone that lost its network can otherwise wait for the
+ * socket forever, holding the whole conversation in its waiting state. The wait is long
+ * because a busy deployment may take its time to begin.
  * @internal
  */
 export const SILENT_CONNECTION_MS = 60_000;
+
+/**
+ * Once the body has begun, the service sends its pieces a fraction of a second apart: a
+ * pause this long means the connection is gone, and the reader should not be kept looking
+ * at 「入力中...」 for another minute.
+ * @internal
+ */
+export const SILENT_ANSWER_MS = 20_000;
 
 /** @internal The connection went quiet for the watchdog's time. */
 export class SilentConnectionError extends Error {
@@ -52,12 +61,14 @@ export class StoppedError extends Error {
 }
 
 /**
- * How a wait on the connection is given up: after `silentMs` without data (with no
- * scheduler, never), or at once when `signal` aborts.
+ * How a wait on the connection is given up: after `silentMs` without data before the
+ * reply's first byte and `answerSilentMs` between two pieces of a body that has begun (with
+ * no scheduler, never), or at once when `signal` aborts.
  */
 export interface ConnectionWatch {
   scheduler?: Scheduler;
   silentMs?: number;
+  answerSilentMs?: number;
   signal?: AbortSignal;
 }
 
@@ -127,13 +138,23 @@ export async function* streamChunks(
 ): AsyncGenerator<Uint8Array, void, undefined> {
   if (!stream) return;
   const reader = stream.getReader();
+  const begun: ConnectionWatch = {
+    ...watch,
+    silentMs: watch.answerSilentMs ?? SILENT_ANSWER_MS,
+  };
+  let current = watch;
+  let what = 'before the reply body';
   let done = false;
   try {
     for (;;) {
-      const next = await watched(reader.read(), watch, 'while reading the reply');
+      const next = await watched(reader.read(), current, what);
       if (next.done) {
         done = true;
         return;
+      }
+      if (next.value.length > 0) {
+        current = begun;
+        what = 'while reading the reply';
       }
       yield next.value;
     }
@@ -300,27 +321,40 @@ export function decodeLines(
   };
 }
 
-/** One line of a successful reply, read. */
-export type ReplyLine = { kind: 'delta'; text: string } | { kind: 'end' };
+/**
+ * One line of a successful reply, read: a piece of the answer, the end marker, the service
+ * ending the answer through its content filter, or a data line that could not be read (a
+ * piece of the answer may be missing).
+ */
+export type ReplyLine =
+  { kind: 'delta'; text: string } | { kind: 'end' } | { kind: 'filtered' } | { kind: 'unreadable' };
 
 const END: ReplyLine = { kind: 'end' };
+const FILTERED: ReplyLine = { kind: 'filtered' };
+const UNREADABLE: ReplyLine = { kind: 'unreadable' };
+const NOT_JSON = Symbol('not JSON');
 
 /**
- * Reads one line of the event stream: the end marker for any line holding
- * "[DONE]" (checked first, so it is never parsed as JSON); a delta for a
- * "data:" line whose choices[0].delta.content is non-empty text; nothing for
- * every other line, including data lines that are not JSON or have another
- * shape. Only that one path is read: a finish reason, even "content_filter",
- * is not.
+ * Reads one line of the event stream: the end marker for any line holding "[DONE]"
+ * (checked first, so it is never parsed as JSON); a delta for a "data:" line whose
+ * choices[0].delta.content is non-empty text; `filtered` for one whose
+ * choices[0].finish_reason is "content_filter" (the service cut the answer off);
+ * `unreadable` for a data line that is not JSON. Nothing for every other line: other data
+ * shapes (the prompt's filter results, the role, the last chunk's finish reason, the
+ * answer's filter annotations), empty lines, event names, comments.
  * @public
  */
 export function readReplyLine(line: string): ReplyLine | undefined {
   if (line.includes('[DONE]')) return END;
   if (!line.startsWith('data:')) return undefined;
-  const chunk = parseJson(line.slice(5));
+  const payload = line.slice(5);
+  const chunk = parseJson(payload, NOT_JSON);
+  if (chunk === NOT_JSON) return payload.trim() === '' ? undefined : UNREADABLE;
   if (!isRecord(chunk) || !Array.isArray(chunk.choices)) return undefined;
   const choice: unknown = chunk.choices[0];
-  if (!isRecord(choice) || !isRecord(choice.delta)) return undefined;
+  if (!isRecord(choice)) return undefined;
+  if (choice.finish_reason === 'content_filter') return FILTERED;
+  if (!isRecord(choice.delta)) return undefined;
   const content = choice.delta.content;
   return typeof content === 'string' && content !== ''
     ? { kind: 'delta', text: content }
@@ -358,8 +392,12 @@ export function appendDelta(previous: string | undefined, delta: string): string
 export interface ReplyChunk {
   /** Its deltas joined, in order; empty when it held none. */
   readonly text: string;
-  /** It held the end marker; nothing after it is read. */
+  /** The answer is over (the end marker, or the content filter); nothing after it is read. */
   readonly end: boolean;
+  /** The service's content filter ended the answer here, before it was complete. */
+  readonly filtered?: true;
+  /** One of its data lines could not be read: a piece of the answer may be missing. */
+  readonly damaged?: true;
 }
 
 /**
@@ -387,19 +425,33 @@ export async function* readReplyChunks(
   const read = (): ReplyChunk | undefined => {
     let text = '';
     let end = false;
+    let filtered = false;
+    let damaged = false;
     for (const line of lines) {
       // Every other line is the empty one between two events.
       if (line === '') continue;
       const event = readReplyLine(line);
       if (event === undefined) continue;
-      if (event.kind === 'end') {
-        end = true;
-        break;
+      if (event.kind === 'delta') {
+        text += event.text;
+        continue;
       }
-      text += event.text;
+      if (event.kind === 'unreadable') {
+        damaged = true;
+        continue;
+      }
+      end = true;
+      filtered = event.kind === 'filtered';
+      break;
     }
     lines.length = 0;
-    return text !== '' || end ? { text, end } : undefined;
+    if (text === '' && !end && !damaged) return undefined;
+    return {
+      text,
+      end,
+      ...(filtered && { filtered: true as const }),
+      ...(damaged && { damaged: true as const }),
+    };
   };
   for await (const chunk of chunks) {
     splitter.push(strictDecode(decoder, chunk), lines);
@@ -442,11 +494,11 @@ export async function readErrorBody(
   return undefined;
 }
 
-function parseJson(text: string): unknown {
+function parseJson(text: string, otherwise?: unknown): unknown {
   try {
     return JSON.parse(text);
   } catch {
-    return undefined;
+    return otherwise;
   }
 }
 

@@ -323,10 +323,13 @@ export class ChatExchange {
     // Listed at once, in the same state that ends the stream and the exchange, so the
     // answer is never seen both streaming and listed and a store without signal holds
     // nothing back.
-    this.saving.saveMessage(answer.trim(), false, errorState, {
-      streamingResponse: undefined,
-      requesting: false,
-    });
+    this.saving.saveMessage(
+      answer.trim(),
+      false,
+      errorState,
+      { streamingResponse: undefined, requesting: false },
+      { promptId: exchange.prompt?.id },
+    );
     this.onAnswer();
   }
 

@@ -3,7 +3,8 @@
 // was stored, what the state shows, that the user is offered to send the prompt again, the
 // day's count, and that the marks come back when the app starts again. The default (React
 // Native) environment, not Node's: a closed app is a native run, on Firebase's React Native
-// builds as the phones have them.
+// builds as the phones have them. The connection watchdogs run on the test's clock: a row
+// whose fault is silence moves it on, and no other row can be cut by a machine slow to answer.
 import '../../../test/node_fetch';
 
 import * as firestoreSdk from 'firebase/firestore';
@@ -23,7 +24,7 @@ import {
   type Rig,
 } from '../../../test/presenter_kit';
 import { startNativeRun, type NativeRun } from '../../../test/native_run';
-import { systemScheduler } from '../../commons/infrastructure/reply_stream';
+import { SILENT_ANSWER_MS, SILENT_CONNECTION_MS } from '../../commons/infrastructure/reply_stream';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
 import type { ChatPresenter } from './chat_presenter';
 import { busyAlertTitle, contentFilterAnswer, unidentifiedFailureAnswer } from './request_failures';
@@ -34,7 +35,6 @@ import { microsOfTimestamp } from '../../commons/extensions/message_store';
 import { messageContentLimit } from './presenter_ports';
 import { promptsAwaitingResend } from './resend';
 
-const SILENT_MS = 300;
 const PROMPT = '障害のときの質問';
 const PIECES = ['最初の', '部分', 'と、', 'その続き', 'です。'];
 const FULL = PIECES.join('');
@@ -173,10 +173,25 @@ const rows: Row[] = [
     expected: interrupted(HEAD),
     count: 0,
   },
-  { fault: 'stall before the headers', silentService: true, expected: unknown, count: 0 },
+  {
+    fault: 'stall before the headers',
+    silentService: true,
+    act: async (app) => {
+      // The watchdog's minute passes on the test's clock, whatever the machine's load.
+      await eventually(() => app.setup.scheduler.pending === 1, 'the waiting request');
+      app.setup.scheduler.advance(SILENT_CONNECTION_MS);
+    },
+    expected: unknown,
+    count: 0,
+  },
   {
     fault: 'stall mid-body',
     scenario: { answer: PIECES, stallAt: bytesThrough(2) },
+    act: async (app, presenter) => {
+      await until(presenter, (s) => s.streamingResponse === HEAD, 'the first pieces');
+      await eventually(() => app.setup.scheduler.pending === 1, 'the waiting read');
+      app.setup.scheduler.advance(SILENT_ANSWER_MS);
+    },
     cut: true,
     expected: interrupted(HEAD),
     count: 0,
@@ -356,7 +371,6 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
       completion,
       completionOrigin: origin,
       storage,
-      adjust: (deps) => ({ ...deps, scheduler: systemScheduler, silentConnectionMs: SILENT_MS }),
     });
     let { presenter } = app.setup.start();
     await until(presenter, (s) => s.messages !== undefined, 'the first page');

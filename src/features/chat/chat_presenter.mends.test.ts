@@ -18,7 +18,7 @@ import {
   type Rig,
 } from '../../../test/presenter_kit';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
-import { SILENT_CONNECTION_MS } from '../../commons/infrastructure/reply_stream';
+import { SILENT_ANSWER_MS, SILENT_CONNECTION_MS } from '../../commons/infrastructure/reply_stream';
 import type { ChatPresenter } from './chat_presenter';
 import { unidentifiedFailureAnswer } from './request_failures';
 import type { ChatState } from './chat_state';
@@ -253,7 +253,7 @@ describe('a silent connection', () => {
     }
   });
 
-  test('no byte for 60 s while the answer streams keeps the text so far, interrupted', async () => {
+  test('no byte for 20 s while the answer streams keeps the text so far, interrupted', async () => {
     const setup = await rig({ completion });
     const presenter = await started(setup);
     completion.next(stalledReply(sse(['ここまで', '届いた']), sse(['続き'], true)));
@@ -262,7 +262,10 @@ describe('a silent connection', () => {
     await until(presenter, (s) => s.streamingResponse === 'ここまで届いた', 'the first pieces');
     // One read is waiting on the stalled connection.
     await eventually(() => setup.scheduler.pending === 1, 'the waiting read');
-    setup.scheduler.advance(SILENT_CONNECTION_MS);
+    setup.scheduler.advance(SILENT_ANSWER_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(presenter.getState()).toMatchObject({ requesting: true });
+    setup.scheduler.advance(1);
     await sending;
 
     const state = await until(presenter, settledWith(2), 'the answer');
@@ -288,7 +291,7 @@ describe('a silent connection', () => {
     let last = presenter.getState().streamingResponse;
     const unsubscribe = presenter.subscribe(() => {
       const text = presenter.getState().streamingResponse;
-      if (text !== last) setup.scheduler.advance(SILENT_CONNECTION_MS - 1);
+      if (text !== last) setup.scheduler.advance(SILENT_ANSWER_MS - 1);
       last = text;
     });
     await sending;

@@ -201,8 +201,7 @@ describe('the journal', () => {
     const createdAtMicros = Date.now() * 1000 - 5_000_000;
     const left: JournaledPrompt = { id, content: '閉じる前の質問', createdAtMicros, uid };
     if (storeHasIt) {
-      await probe.store.saveMessage(left.content, false, { at: { id, createdAtMicros } })!
-        .confirmed;
+      await probe.store.saveMessage(left.content, false, { id, createdAtMicros })!.confirmed;
     }
     const journal = memoryJournal([
       left,

@@ -160,7 +160,7 @@ describe('ChatState', () => {
     );
     expect(String(new ChatState({ ...full, messages: [m1], samplePrompts: ['一', '二'] }))).toBe(
       'ChatState(messages: [MessageState(id: a, isMine: true, content: 質問, ' +
-        'createdAt: 2024-05-01T00:00:00.000Z, errorCode: null, pending: false)], ' +
+        'createdAt: 2024-05-01T00:00:00.000Z, errorCode: null)], ' +
         'currentFetchMessageCount: 15, ' +
         'loadingMore: true, hasNext: true, requesting: true, requestNotification: true, ' +
         'lastDoc: QueryDocumentSnapshot(a), errorAlert: ErrorAlertContent(title: 混雑, ' +

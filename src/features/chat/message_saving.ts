@@ -2,7 +2,7 @@ import type { ChatStateFields } from './chat_state';
 import type { ChatStateHolder } from './chat_state_holder';
 import type { ErrorState } from './error_state';
 import { MessageState, type WaitReason } from './message_state';
-import type { ChatPresenterDeps, SavedMessageInfo } from './presenter_ports';
+import type { ChatPresenterDeps, MessageLink, SavedMessageInfo } from './presenter_ports';
 import type { PlannedPrompt } from './waiting_prompts';
 
 /** A message just listed, and when its write is kept on the device. */
@@ -28,17 +28,13 @@ export class MessageSaving {
     isMine: boolean,
     errorState: ErrorState | undefined,
     patch: ChatStateFields = {},
-    planned?: { id: string; createdAtMicros: number; waiting?: WaitReason },
+    link: MessageLink = {},
+    waiting?: WaitReason,
   ): ListedMessage | undefined {
     const what = isMine ? 'Prompt' : 'Answer';
     let saved: SavedMessageInfo | undefined;
     try {
-      saved = this.deps.store.saveMessage(
-        content,
-        !isMine,
-        errorState,
-        planned && { id: planned.id, createdAtMicros: planned.createdAtMicros },
-      );
+      saved = this.deps.store.saveMessage(content, !isMine, errorState, link);
     } catch (error) {
       this.deps.logFailure(`${what} not stored`, error);
     }
@@ -53,7 +49,8 @@ export class MessageSaving {
       createdAt: saved.createdAt,
       errorCode: errorState?.code,
       pending: true,
-      waiting: planned?.waiting,
+      waiting,
+      promptId: isMine ? undefined : link.promptId,
     });
     // A planned prompt may be listed already (waiting for a user); this takes its place.
     this.holder.putMessage(message, patch);
@@ -70,10 +67,15 @@ export class MessageSaving {
     planned: PlannedPrompt,
     options: { waiting?: WaitReason; patch?: ChatStateFields },
   ): ListedMessage | undefined {
-    return this.saveMessage(planned.content, true, undefined, options.patch, {
-      ...planned,
-      waiting: options.waiting,
-    });
+    const { id, createdAtMicros } = planned;
+    return this.saveMessage(
+      planned.content,
+      true,
+      undefined,
+      options.patch,
+      { id, createdAtMicros },
+      options.waiting,
+    );
   }
 
   /** Shows a listed message as stored once the server has it. */

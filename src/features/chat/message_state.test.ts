@@ -50,13 +50,15 @@ describe('MessageState', () => {
     expect(message.createdAt.getTime()).toBe(createdAt.getTime());
   });
 
-  test('text form', () => {
-    expect(String(prompt)).toBe(
+  test.each([
+    ['a prompt', prompt, 'errorCode: null'],
+    ['a failed one', prompt.copyWith({ errorCode: 'content_filter' }), 'errorCode: content_filter'],
+    // Whether the store has confirmed it is no field of the message.
+    ['one still pending', prompt.copyWith({ pending: true }), 'errorCode: null'],
+  ])('text form of %s: the five fields, nothing else', (_case, message, errorCode) => {
+    expect(String(message)).toBe(
       'MessageState(id: m1, isMine: true, content: こんにちは, ' +
-        'createdAt: 2024-05-01T00:30:15.250Z, errorCode: null, pending: false)',
-    );
-    expect(String(prompt.copyWith({ errorCode: 'content_filter' }))).toMatch(
-      /, errorCode: content_filter, pending: false\)$/,
+        `createdAt: 2024-05-01T00:30:15.250Z, ${errorCode})`,
     );
   });
 });

@@ -26,6 +26,8 @@ export interface MessageStateFields {
   pending?: boolean;
   /** A prompt accepted but not sent yet, and what it waits for; never stored. */
   waiting?: WaitReason | undefined;
+  /** On an answer: the id of the prompt it answers. Absent on prompts and on older answers. */
+  promptId?: string | undefined;
 }
 
 /**
@@ -53,6 +55,11 @@ export class MessageState {
   readonly pending: boolean;
   /** Set on a prompt that is listed and not sent yet; it goes once the reason is gone. */
   readonly waiting: WaitReason | undefined;
+  /**
+   * On an answer, the id of its prompt, so that it is listed under that prompt whatever was
+   * stored between them (another tab's prompt). Answers stored before it existed have none.
+   */
+  readonly promptId: string | undefined;
 
   constructor(fields: MessageStateFields) {
     this.id = fields.id;
@@ -63,6 +70,7 @@ export class MessageState {
     this.errorCode = fields.errorCode;
     this.pending = fields.pending ?? false;
     this.waiting = fields.waiting;
+    this.promptId = fields.promptId;
     Object.freeze(this);
   }
 
@@ -77,11 +85,13 @@ export class MessageState {
     if (typeof content !== 'string') {
       throw new TypeError(`Message ${doc.id}: "content" is not a string`);
     }
+    const promptId = data['promptId'];
     return new MessageState({
       id: doc.id,
       isMine: data['userId'] === userId,
       content,
       createdAt: storedTimestampToDate(doc.id, data['createdAt']),
+      promptId: typeof promptId === 'string' && promptId !== '' ? promptId : undefined,
     });
   }
 
@@ -95,6 +105,7 @@ export class MessageState {
       errorCode: Object.hasOwn(patch, 'errorCode') ? patch.errorCode : this.errorCode,
       pending: patch.pending ?? this.pending,
       waiting: Object.hasOwn(patch, 'waiting') ? patch.waiting : this.waiting,
+      promptId: Object.hasOwn(patch, 'promptId') ? patch.promptId : this.promptId,
     });
   }
 
@@ -107,7 +118,8 @@ export class MessageState {
       other.createdAt.getTime() === this.createdAt.getTime() &&
       other.errorCode === this.errorCode &&
       other.pending === this.pending &&
-      other.waiting === this.waiting
+      other.waiting === this.waiting &&
+      other.promptId === this.promptId
     );
   }
 
@@ -121,14 +133,18 @@ export class MessageState {
       this.errorCode,
       this.pending,
       this.waiting,
+      this.promptId,
     ]);
   }
 
+  /**
+   * The five fields of a message; `pending` and `waiting` (this device's view of the write
+   * and the send) and `promptId` are left out.
+   */
   toString(): string {
     return (
       `MessageState(id: ${this.id}, isMine: ${this.isMine}, content: ${this.content}, ` +
-      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)}, ` +
-      `pending: ${this.pending})`
+      `createdAt: ${textOf(this.createdAt)}, errorCode: ${textOf(this.errorCode)})`
     );
   }
 }

@@ -153,6 +153,23 @@ describe('saveMessage', () => {
     expect(stored).not.toHaveProperty('userId');
   });
 
+  test('an answer names its prompt, under the id taken for it; a prompt never names one', async () => {
+    const user = await signedInClient('prompt-id');
+    const store = new MessageStore(user.db, user.auth, steppingClock(t0, 1));
+    const prompt = await confirmed(store, '質問', false, { promptId: 'ignored' });
+    const answerId = store.newMessageId();
+    const answer = await confirmed(store, '回答', true, { promptId: prompt!.ref.id, id: answerId });
+
+    expect(answer!.ref.id).toBe(answerId);
+    const stored = (await getDoc(answer!.ref)).data();
+    expect(stored?.promptId).toBe(prompt!.ref.id);
+    expect((await getDoc(prompt!.ref)).data()).not.toHaveProperty('promptId');
+    // Read back, the answer carries it; a stored answer without one reads as before.
+    const [newest, older] = await store.historyPage(user.uid, undefined, historyPageSize);
+    expect(messageFromFirstPageDoc(user.uid, newest).promptId).toBe(prompt!.ref.id);
+    expect(MessageState.fromDoc(user.uid, older).promptId).toBeUndefined();
+  });
+
   test('writes nothing and returns undefined when nobody is signed in', async () => {
     const user = await signedInClient('signed-out');
     const marker = `nobody-${Date.now()}-${Math.random()}`;

@@ -44,6 +44,16 @@ export const historyPageSize = 15;
  */
 export const messageContentLimit = 20000;
 
+/**
+ * Where a new message goes: its own id when taken before, and an answer's prompt. A prompt
+ * planned at the tap also brings its creation time, which is then its "updatedAt" as well.
+ */
+export interface MessageLink {
+  id?: string;
+  promptId?: string;
+  createdAtMicros?: number;
+}
+
 /** The conversation store (Cloud Firestore). */
 export interface ConversationStorePort {
   /**
@@ -55,9 +65,9 @@ export interface ConversationStorePort {
     content: string,
     isBot: boolean,
     errorState: ErrorState | undefined,
-    at?: { id: string; createdAtMicros: number },
+    link?: MessageLink,
   ): SavedMessageInfo | undefined;
-  /** A new document id, for a message listed before it can be stored. */
+  /** A new message id, taken on the device; nothing is written. */
   newMessageId(): string;
   /** One history page of the user, newest first; `after` is the last document of the page before. */
   historyPage(userId: string, after: HistoryCursor | undefined): Promise<readonly HistoryCursor[]>;

@@ -48,9 +48,11 @@ function authPort(auth: CurrentUserSource): AuthPort {
 
 function storePort(store: MessageStore): ConversationStorePort {
   return {
-    newMessageId: () => store.newMessageId(),
-    saveMessage(content, isBot, errorState, at) {
-      const saved = store.saveMessage(content, isBot, { errorState, at });
+    saveMessage(content, isBot, errorState, link = {}) {
+      const saved = store.saveMessage(content, isBot, {
+        ...(errorState && { errorState }),
+        ...link,
+      });
       if (saved === undefined) return undefined;
       return {
         id: saved.ref.id,
@@ -59,6 +61,7 @@ function storePort(store: MessageStore): ConversationStorePort {
         kept: saved.kept,
       };
     },
+    newMessageId: () => store.newMessageId(),
     historyPage: (userId, after) => store.historyPage(userId, after, historyPageSize),
     confirmationOf: (doc) => store.confirmationOf(doc),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),

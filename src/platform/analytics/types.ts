@@ -1,3 +1,5 @@
+import type { Siblings } from '../siblings';
+
 export type AnalyticsParams = Record<string, string | number>;
 
 /** Google Analytics for Firebase, as far as the app logs to it. */
@@ -14,3 +16,14 @@ export interface AnalyticsService {
 export function analyticsEventName(name: string): string {
   return name.replace(/[^A-Za-z0-9_]/g, '_');
 }
+
+/** What each sibling exports. */
+export interface AnalyticsModule {
+  analyticsService: AnalyticsService;
+}
+
+/** @internal */
+export type AnalyticsSiblings = Siblings<
+  AnalyticsModule,
+  [typeof import('./index'), typeof import('./index.native')]
+>;

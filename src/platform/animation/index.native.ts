@@ -1,2 +1,4 @@
+import type { AnimationModule } from './types';
+
 /** Looping animations run on the UI thread, off the JS thread that renders streamed text. */
-export const nativeAnimationDriver = true;
+export const nativeAnimationDriver: AnimationModule['nativeAnimationDriver'] = true;

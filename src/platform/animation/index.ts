@@ -1,2 +1,4 @@
+import type { AnimationModule } from './types';
+
 /** Browsers have no native animation module; asking for one only logs a warning. */
-export const nativeAnimationDriver = false;
+export const nativeAnimationDriver: AnimationModule['nativeAnimationDriver'] = false;

@@ -1,3 +1,5 @@
+import type { Siblings } from '../siblings';
+
 /** App Check: proof that a request comes from our genuine app on a genuine device. */
 export interface AppCheckService {
   /**
@@ -8,3 +10,14 @@ export interface AppCheckService {
    */
   token(): Promise<string | undefined>;
 }
+
+/** What each sibling exports. */
+export interface AppCheckModule {
+  appCheckService: AppCheckService;
+}
+
+/** @internal */
+export type AppCheckSiblings = Siblings<
+  AppCheckModule,
+  [typeof import('./index'), typeof import('./index.native')]
+>;

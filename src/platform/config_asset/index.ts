@@ -1,10 +1,11 @@
 import { Asset } from 'expo-asset';
 
-import { ConfigAssetError, type ConfigAssetReader } from '../../commons/config/dot_env_config';
+import { ConfigAssetError } from '../../commons/config/dot_env_config';
 import { configAssetModule } from './asset_module';
+import type { ConfigAssetModule } from './types';
 
 /** Web: the asset is a file served beside the bundle, so it is fetched like any other. */
-export const readConfigAsset: ConfigAssetReader = async () => {
+export const readConfigAsset: ConfigAssetModule['readConfigAsset'] = async () => {
   try {
     const asset = Asset.fromModule(configAssetModule());
     const response = await fetch(asset.uri);

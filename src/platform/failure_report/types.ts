@@ -1,4 +1,5 @@
 import { failureRecord, type FailureRecord } from '../../commons/utils/failure_log';
+import type { Siblings } from '../siblings';
 
 /** Where a release build records the failures it gets over by itself. */
 export interface FailureReporter {
@@ -11,6 +12,17 @@ export interface FailureReporter {
    */
   guardUncaughtErrors(): void;
 }
+
+/** What each sibling exports. */
+export interface FailureReportModule {
+  failureReporter: FailureReporter;
+}
+
+/** @internal */
+export type FailureReportSiblings = Siblings<
+  FailureReportModule,
+  [typeof import('./index'), typeof import('./index.native')]
+>;
 
 /** One line of a record, e.g. "History page failed: FirebaseError (unavailable)". */
 export function failureText({ what, kind, code, status }: FailureRecord): string {

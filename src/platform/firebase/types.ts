@@ -1,6 +1,9 @@
-import type { FirebaseApp } from 'firebase/app';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { DocumentData, DocumentReference, Firestore } from 'firebase/firestore';
+
+import type { EmulatorSettings } from '../../commons/config/settings_schema';
+import type { Siblings } from '../siblings';
 
 /**
  * How the store's writes reach Firestore so that they survive a closed app. Each resolves
@@ -38,3 +41,24 @@ export interface PlatformFirebase {
   createFirestore(app: FirebaseApp): Firestore;
   createWrites(firestore: Firestore, auth: Auth): DurableWrites;
 }
+
+/** What each sibling exports. */
+export interface FirebaseModule {
+  /** Opens the default cloud project for this platform (against the emulators if named). */
+  initFirebase(
+    options: FirebaseOptions,
+    emulators: EmulatorSettings | undefined,
+  ): Promise<FirebaseServices>;
+  /** The services opened at start-up; fails when asked for before. */
+  firebaseServices(): FirebaseServices;
+  /** Signs the current user out of the services opened at start-up. */
+  signOutCurrentUser(): Promise<void>;
+  /** Writes that resolve once the server has them (the web keeps the rest in IndexedDB). */
+  directWrites: DurableWrites;
+}
+
+/** @internal */
+export type FirebaseSiblings = Siblings<
+  FirebaseModule,
+  [typeof import('./index'), typeof import('./index.native')]
+>;

@@ -1,3 +1,5 @@
+import type { Siblings } from '../siblings';
+
 /**
  * The one fetch call shape the app needs: a request with a text body whose
  * reply comes back as soon as its headers are in, the body still unread.
@@ -13,3 +15,14 @@ export type HttpFetch = (
     signal?: AbortSignal;
   },
 ) => Promise<Response>;
+
+/** What each sibling exports. */
+export interface HttpModule {
+  platformFetch: HttpFetch;
+}
+
+/** @internal */
+export type HttpSiblings = Siblings<
+  HttpModule,
+  [typeof import('./index'), typeof import('./index.native')]
+>;

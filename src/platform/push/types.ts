@@ -1,3 +1,5 @@
+import type { Siblings } from '../siblings';
+
 /** The notification permission as the app reads it. */
 export type NotificationPermission = 'authorized' | 'denied' | 'not-determined' | 'provisional';
 
@@ -9,3 +11,14 @@ export interface PushService {
   /** Shows the system's permission question (alert, badge and sound only); the answer is not used. */
   requestPermission(): Promise<void>;
 }
+
+/** What each sibling exports. */
+export interface PushModule {
+  pushService: PushService;
+}
+
+/** @internal */
+export type PushSiblings = Siblings<
+  PushModule,
+  [typeof import('./index'), typeof import('./index.native')]
+>;

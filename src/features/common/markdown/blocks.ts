@@ -20,6 +20,27 @@ export interface MarkdownBlocks {
   readonly links: Links;
 }
 
+/**
+ * marked finds code spans and links, which emphasis must not reach into (`*foo`*``
+ * is "*foo" and the code "*"), with one expression that it composes from smaller
+ * ones, each of which refers back to its own named group. React Native's Babel
+ * preset (the phones' builds, and Jest) turns named groups into numbered ones before
+ * that composition, so the code span's back-reference then points at the link's
+ * group and no code span is ever found. Such a composed expression is put right once
+ * here: its second `\1` is the code span's, the third group. A build that kept the
+ * names (the web's) has no `\1` to mend and is left alone.
+ */
+function mendCodeSpanSkip(): void {
+  const inline = Lexer.rules.inline as unknown as Record<string, { blockSkip?: RegExp }>;
+  for (const rules of Object.values(inline)) {
+    const skip = rules.blockSkip;
+    const parts = skip?.source.split('\\1(?!`)');
+    if (!skip || parts?.length !== 3) continue;
+    rules.blockSkip = new RegExp(`${parts[0]}\\1(?!\`)${parts[1]}\\3(?!\`)${parts[2]}`, skip.flags);
+  }
+}
+mendCodeSpanSkip();
+
 const EMPTY: MarkdownBlocks = { source: '', blocks: [], links: Object.create(null) };
 
 /**

@@ -73,7 +73,7 @@ describe('MarkdownView draws', () => {
     ${'raw HTML as text'}        | ${'<b>太</b> と <script>alert(1)</script>'}           | ${false}  | ${['<b>太</b> と <script>alert(1)</script>']}
     ${'an HTML block as text'}   | ${'<div onclick="x()">箱</div>'}                      | ${false}  | ${['<div onclick="x()">箱</div>']}
     ${'character references'}    | ${'a &lt; b &amp;&amp; c &#x41;&#66; &bogus; `&lt;`'} | ${false}  | ${['a < b && c AB &bogus; &lt;', '&lt; [mono]']}
-    ${'an image as its text'}    | ${'図: ![グラフ](https://example.com/a.png)'}         | ${false}  | ${['図: ![グラフ](https://example.com/a.png)']}
+    ${'an image as alt text'}    | ${'図: ![グラフ](https://example.com/a.png)'}         | ${false}  | ${['図: グラフ']}
     ${'a web link'}              | ${'[公式](https://example.com)'}                      | ${false}  | ${['公式', '公式 [link]']}
     ${'a javascript: link'}      | ${'[押す](javascript:alert(1))'}                      | ${false}  | ${['押す', '押す']}
     ${'a literal ** stored'}     | ${'**閉じていない'}                                   | ${false}  | ${['**閉じていない']}

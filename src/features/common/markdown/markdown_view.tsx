@@ -7,6 +7,7 @@ import { browser } from '../../../platform/browser';
 import { BlockReader, lexMarkdown } from './blocks';
 import { CodeBlock } from './code_block';
 import { codeFontFamily } from './code_font';
+import { decodeCharacterReferences, plainText } from './inline_text';
 import { settleOpenBlock } from './settle';
 
 export interface MarkdownViewProps {
@@ -122,7 +123,7 @@ function renderBlock(token: Token, key: number | string): ReactNode {
       const t = token as Tokens.Text;
       return (
         <Text key={key} selectable style={styles.text}>
-          {t.tokens ? renderInline(t.tokens) : t.text}
+          {t.tokens ? renderInline(t.tokens) : decodeCharacterReferences(t.text)}
         </Text>
       );
     }
@@ -252,31 +253,6 @@ function isOpenableLink(href: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(href.trim());
 }
 
-const NAMED_ENTITIES: Readonly<Record<string, string>> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: '\u00a0',
-};
-
-/**
- * Character references in text read as their characters, as in any Markdown
- * renderer (`&lt;` is "<"); marked leaves that to an HTML renderer, which we
- * are not. Code keeps them as written. Unknown names stay as they are.
- */
-function decodeEntities(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z]+);/g, (whole, body: string) => {
-    if (body[0] !== '#') return NAMED_ENTITIES[body] ?? whole;
-    const code =
-      body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : Number(body.slice(1));
-    const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
-    return String.fromCodePoint(valid ? code : 0xfffd);
-  });
-}
-
 function renderInline(tokens: Token[] | undefined): ReactNode[] {
   return (tokens ?? []).map(renderInlineToken);
 }
@@ -285,7 +261,11 @@ function renderInlineToken(token: Token, key: number): ReactNode {
   switch (token.type) {
     case 'text': {
       const t = token as Tokens.Text;
-      return t.tokens ? <Text key={key}>{renderInline(t.tokens)}</Text> : decodeEntities(t.text);
+      return t.tokens ? (
+        <Text key={key}>{renderInline(t.tokens)}</Text>
+      ) : (
+        decodeCharacterReferences(t.text)
+      );
     }
     case 'escape':
       return (token as Tokens.Escape).text;
@@ -331,8 +311,11 @@ function renderInlineToken(token: Token, key: number): ReactNode {
         </Text>
       );
     }
+    case 'image':
+      // Never loaded: the description, as a reader without the picture gets it.
+      return plainText((token as Tokens.Image).tokens);
     default:
-      // Images and inline HTML: their source text, never loaded or run.
+      // Inline HTML and anything else: its source text, never interpreted.
       return token.raw;
   }
 }

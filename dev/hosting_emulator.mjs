@@ -1,0 +1,129 @@
+// A web export served by firebase-tools' Hosting emulator with the Hosting settings of
+// firebase.json (cache headers, the rewrite of unknown paths to the app), compressed as
+// Hosting compresses (brotli or gzip, by what the browser accepts), on 127.0.0.1. The
+// startup bench and the end-to-end test of the served app use it: what a user's browser
+// gets, not our own static server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { freePort } from './free_port.mjs';
+import { logTail, onShutdown, startService, waitUntil } from './processes.mjs';
+
+const HOST = '127.0.0.1';
+const here = path.dirname(new URL(import.meta.url).pathname);
+const repoRoot = path.resolve(here, '..');
+
+/** The Hosting section of the repository's firebase.json. */
+export function hostingConfig() {
+  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8'));
+  if (!config.hosting) throw new Error('firebase.json has no hosting section');
+  return config.hosting;
+}
+
+/** A port the kernel hands out that none of `taken` is. */
+async function portBesides(taken) {
+  for (;;) {
+    const port = await freePort(HOST);
+    if (!taken.has(port)) {
+      taken.add(port);
+      return port;
+    }
+  }
+}
+
+/**
+ * @param {{ root: string, projectId?: string, port?: number,
+ *   log?: (...parts: unknown[]) => void }} options root: the web export (the folder
+ *   `expo export` wrote)
+ * @returns {Promise<{ url: string, logFile: string, stop: () => Promise<void> }>}
+ */
+export async function startHostingEmulator({
+  root,
+  projectId = 'demo-mimoza-hosting',
+  port,
+  log = () => {},
+}) {
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-hosting-'));
+  const home = path.join(runDir, 'home');
+  const tmp = path.join(runDir, 'tmp');
+  for (const dir of [home, tmp]) fs.mkdirSync(dir, { recursive: true });
+  const taken = new Set();
+  const hostingPort = port || (await portBesides(taken));
+  taken.add(hostingPort);
+  const configFile = path.join(runDir, 'firebase.json');
+  fs.writeFileSync(
+    configFile,
+    JSON.stringify({
+      // firebase-tools joins the folder to the config's own: a relative path.
+      hosting: { ...hostingConfig(), public: path.relative(runDir, path.resolve(root)) },
+      emulators: {
+        hosting: { host: HOST, port: hostingPort },
+        // As for the stack's emulators: ports of their own, never 4400/4500 and the ones
+        // after them, which every firebase-tools starting at the same moment tries.
+        hub: { host: HOST, port: await portBesides(taken) },
+        logging: { host: HOST, port: await portBesides(taken) },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const logFile = path.join(runDir, 'hosting.log');
+  const service = startService(
+    'Hosting emulator',
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
+      'emulators:start',
+      '--only',
+      'hosting',
+      '--project',
+      projectId,
+      '--config',
+      configFile,
+    ],
+    {
+      cwd: runDir,
+      logFile,
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        TMPDIR: tmp,
+        CI: '1',
+        NO_UPDATE_NOTIFIER: '1',
+      },
+    },
+  );
+  let stopping;
+  const stop = () => {
+    stopping ??= (async () => {
+      unregister();
+      await service.stop('SIGINT', 15000);
+      fs.rmSync(runDir, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+  const unregister = onShutdown(stop);
+  const url = `http://${HOST}:${hostingPort}`;
+  try {
+    await waitUntil(
+      'Hosting emulator',
+      async () => {
+        try {
+          const response = await fetch(`${url}/`);
+          return response.ok && fs.readFileSync(logFile, 'utf8').includes('All emulators ready');
+        } catch {
+          return false;
+        }
+      },
+      { service, logFile, timeoutMs: 90_000 },
+    );
+  } catch (error) {
+    const tail = logTail(logFile, 40);
+    await stop();
+    throw new Error(`${error instanceof Error ? error.message : error}${tail}`);
+  }
+  log(`Hosting emulator on ${url}`);
+  return { url, logFile, stop };
+}
