@@ -1,3 +1,5 @@
+import type { Siblings } from '../siblings';
+
 /**
  * One slot of text on the device that is written synchronously: once `write` returns, a
  * reload, a closed tab or a killed app a moment later still finds the text at the next
@@ -10,3 +12,14 @@ export interface JournalStorage {
   /** Replaces the text. Throws when the device refuses it (storage full or disabled). */
   write(text: string): void;
 }
+
+/** What each sibling exports. */
+export interface JournalModule {
+  journalStorage: JournalStorage;
+}
+
+/** @internal */
+export type JournalSiblings = Siblings<
+  JournalModule,
+  [typeof import('./index'), typeof import('./index.native')]
+>;

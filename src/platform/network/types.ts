@@ -1,3 +1,5 @@
+import type { Siblings } from '../siblings';
+
 /** Whether the device has a network, as far as the platform tells. */
 export interface NetworkStatus {
   /** False when the device knows it is offline, true when online, undefined when it cannot tell. */
@@ -8,3 +10,14 @@ export interface NetworkStatus {
    */
   onBack(listener: () => void): () => void;
 }
+
+/** What each sibling exports. */
+export interface NetworkModule {
+  networkStatus: NetworkStatus;
+}
+
+/** @internal */
+export type NetworkSiblings = Siblings<
+  NetworkModule,
+  [typeof import('./index'), typeof import('./index.native')]
+>;
