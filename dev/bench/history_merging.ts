@@ -30,6 +30,7 @@ function deps(): ChatPresenterDeps {
     store: {
       saveMessage: () => undefined,
       newMessageId: () => 'new',
+      hasPendingWrite: () => false,
       async historyPage(_userId: string, after: HistoryCursor | undefined) {
         const from = after === undefined ? 0 : (after as unknown as { index: number }).index + 1;
         return Array.from({ length: historyPageSize }, (_, i) =>

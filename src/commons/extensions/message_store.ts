@@ -4,6 +4,7 @@ import {
   getDoc,
   getDocs,
   limit,
+  onSnapshot,
   orderBy,
   query,
   setDoc,
@@ -187,6 +188,46 @@ export class MessageStore {
     constraints.push(limit(pageSize));
     const snapshot = await getDocs(query(messages(this.db), ...constraints));
     return snapshot.docs;
+  }
+
+  /**
+   * Follows the newest page of the user's history: `onPage` gets its documents, newest
+   * first, at once and after every change, the device's own unconfirmed writes included
+   * (and again once the server confirms them). Answers the unsubscribe.
+   */
+  watchNewestPage(
+    userId: string,
+    pageSize: number,
+    onPage: (docs: readonly QueryDocumentSnapshot[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    let unsubscribe: (() => void) | undefined;
+    let stopped = false;
+    // As for a page read: the writes an earlier run left are issued again first.
+    void this.writes.ready.then(() => {
+      if (stopped) return;
+      const newest = query(
+        messages(this.db),
+        where('chatRoomRef', '==', this.chatRoomRef(userId)),
+        orderBy('createdAt', 'desc'),
+        limit(pageSize),
+      );
+      unsubscribe = onSnapshot(
+        newest,
+        { includeMetadataChanges: true },
+        (snapshot) => onPage(snapshot.docs),
+        onError,
+      );
+    });
+    return () => {
+      stopped = true;
+      unsubscribe?.();
+    };
+  }
+
+  /** Whether a listed document holds a write of this device the server has not confirmed. */
+  hasPendingWrite(listed: object): boolean {
+    return snapshotOf(listed).metadata.hasPendingWrites;
   }
 
   /**

@@ -1,9 +1,10 @@
-import { CompletionStatusError, type CompletionClient } from './completion_client';
+import { CompletionStatusError, type AnswerIds, type CompletionClient } from './completion_client';
 import {
   readErrorBody,
   readReply,
   watched,
   type ConnectionWatch,
+  type RefusalCode,
   type ReplyChunk,
 } from './reply_stream';
 
@@ -36,7 +37,8 @@ export type CompletionResult =
   | {
       readonly kind: 'refused';
       readonly status: number;
-      readonly code: 'content_filter' | 'unknown';
+      /** The relay's own codes only with its status 409; unknown otherwise. */
+      readonly code: RefusalCode;
       readonly description: string;
     }
   /** No reply: no connection, a reset or silence before the headers, a stop. */
@@ -57,11 +59,25 @@ export class AzureRepository {
   complete(
     user: string,
     prompts: readonly PromptMessage[],
-    options: { signal?: AbortSignal } = {},
+    options: { signal?: AbortSignal; answer?: AnswerIds } = {},
   ): Promise<Response> {
     const origin = this.client.origin.replace(/\/+$/, '');
     const url = `${origin}${COMPLETIONS_PATH}?api-version=${API_VERSION}`;
     return this.client.post(url, requestBody(user, prompts), options);
+  }
+
+  /**
+   * Asks the relay to end the answer under this id, wherever it is being read; true once
+   * the relay has recorded the stop. False where there is no relay (direct mode: closing
+   * the request is the stop there) or when it could not be asked.
+   */
+  async stop(answerId: string): Promise<boolean> {
+    if (this.client.stop === undefined) return false;
+    try {
+      return await this.client.stop(answerId);
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -73,11 +89,12 @@ export class AzureRepository {
     user: string,
     prompts: readonly PromptMessage[],
     watch: ConnectionWatch = {},
+    answer?: AnswerIds,
   ): Promise<CompletionResult> {
     let response: Response;
     try {
       response = await watched(
-        this.complete(user, prompts, { signal: watch.signal }),
+        this.complete(user, prompts, { signal: watch.signal, answer }),
         watch,
         'before the reply headers',
         discardBody,
@@ -90,11 +107,12 @@ export class AzureRepository {
         discardBody(error.response);
         return { kind: 'busy', description: error.description };
       }
-      const code = await readErrorBody(error.response.body, watch);
+      const code = (await readErrorBody(error.response.body, watch)) ?? 'unknown';
+      const relays = code === 'exchange_in_progress' || code === 'answer_exists';
       return {
         kind: 'refused',
         status: error.status,
-        code: code ?? 'unknown',
+        code: relays && error.status !== 409 ? 'unknown' : code,
         description: error.description,
       };
     }

@@ -53,6 +53,15 @@ export function isCompletionError(error: unknown): error is CompletionError {
 }
 
 /**
+ * The ids of the answer a request is for, in relay mode: the relay stores the answer under
+ * `answerId`, naming `promptId`, so a retried request can never store two answers.
+ */
+export interface AnswerIds {
+  answerId: string;
+  promptId: string;
+}
+
+/**
  * The HTTP client a completion request goes through. One is made per prompt
  * and carries the api-key; nothing else is shared between requests.
  */
@@ -64,7 +73,16 @@ export interface CompletionClient {
    * status and headers are in, with the body unread; rejects with a
    * {@link CompletionError}.
    */
-  post(url: string, body: string, options?: { signal?: AbortSignal }): Promise<Response>;
+  post(
+    url: string,
+    body: string,
+    options?: { signal?: AbortSignal; answer?: AnswerIds },
+  ): Promise<Response>;
+  /**
+   * Relay mode only: asks the relay to stop the answer with this id; true once it recorded
+   * the stop. Rejects when the relay could not be reached.
+   */
+  stop?(answerId: string): Promise<boolean>;
 }
 
 /**

@@ -3,6 +3,7 @@ import { platformFetch, type HttpFetch } from '../../platform/http';
 import {
   CompletionStatusError,
   CompletionTransportError,
+  type AnswerIds,
   type CompletionClient,
 } from './completion_client';
 
@@ -60,13 +61,17 @@ export function createRelayCompletionClient(
   fetchImpl: HttpFetch = platformFetch,
   relayUrl: string = settings.relayUrl,
 ): CompletionClient {
-  async function send(url: string, body: string, signal?: AbortSignal) {
+  async function send(url: string, body: string, signal?: AbortSignal, answer?: AnswerIds) {
     let headers: Record<string, string>;
     try {
       headers = await relayHeaders(credentials);
     } catch (cause) {
       // No token (offline with an expired one, nobody signed in): nothing was sent.
       throw new CompletionTransportError(cause);
+    }
+    if (answer !== undefined) {
+      headers['X-Mimoza-Answer-Id'] = answer.answerId;
+      headers['X-Mimoza-Prompt-Id'] = answer.promptId;
     }
     try {
       return await fetchImpl(url, { method: 'POST', headers, body, signal });
@@ -80,11 +85,24 @@ export function createRelayCompletionClient(
     async post(url, body, options = {}) {
       // No retry on a 401: it may be the deployment's (a wrong key on the relay),
       // and a second request would be a second answer billed.
-      const response = await send(url, body, options.signal);
+      const response = await send(url, body, options.signal, options.answer);
       if (response.status < 200 || response.status > 299) {
         throw new CompletionStatusError(response);
       }
       return response;
+    },
+    async stop(answerId) {
+      // A request of its own, not a closed connection: the relay reads an answer to its
+      // end whether anyone still listens, and only this ends it early.
+      const headers = await relayHeaders(credentials);
+      headers['X-Mimoza-Answer-Id'] = answerId;
+      const response = await fetchImpl(`${relayUrl.replace(/\/+$/, '')}/stop`, {
+        method: 'POST',
+        headers,
+        body: '{}',
+      });
+      await response.body?.cancel().catch(() => undefined);
+      return response.status === 204;
     },
   };
 }

@@ -362,17 +362,28 @@ export function readReplyLine(line: string): ReplyLine | undefined {
 }
 
 /**
- * Reads one line of a refused request's body: "content_filter" when it is a
- * JSON document whose "error" object has that "code", "unknown" for any other
- * code (or none), nothing when the line is not such a document. A body spread
+ * Reads one line of a refused request's body: the "code" of its "error" object
+ * when it is one of the `RefusalCode`s, "unknown" for any other code (or none),
+ * nothing when the line is not such a document. A body spread
  * over several lines therefore gives nothing.
  * @public
  */
-export function readErrorLine(line: string): 'content_filter' | 'unknown' | undefined {
+export function readErrorLine(line: string): RefusalCode | undefined {
   const document = parseJson(line);
   if (!isRecord(document) || !isRecord(document.error)) return undefined;
-  return document.error.code === 'content_filter' ? 'content_filter' : 'unknown';
+  const code = document.error.code;
+  return typeof code === 'string' && (refusalCodes as readonly string[]).includes(code)
+    ? (code as RefusalCode)
+    : 'unknown';
 }
+
+const refusalCodes = ['content_filter', 'exchange_in_progress', 'answer_exists'] as const;
+
+/**
+ * What a refusal's body names: the content filter, or (from the relay) another answer of
+ * the user under way, or an answer id used before; anything else is unknown.
+ */
+export type RefusalCode = (typeof refusalCodes)[number] | 'unknown';
 
 // Unicode's White_Space property, spelled out: JavaScript's \s leaves out
 // U+0085 and adds U+FEFF, and \p{} classes are not safe on every engine.
@@ -474,7 +485,7 @@ export async function* readReplyChunks(
 export async function readErrorBody(
   body: ReadableStream<Uint8Array> | null,
   watch: ConnectionWatch = {},
-): Promise<'content_filter' | 'unknown' | undefined> {
+): Promise<RefusalCode | undefined> {
   let text = '';
   try {
     const decoder = new TextDecoder('utf-8', { fatal: true });

@@ -1,36 +1,20 @@
 import type { ReplyChunk } from '../../commons/infrastructure/reply_stream';
 import { unreachable } from '../../commons/utils/unreachable';
-import type { ChatStateFields } from './chat_state';
 import type { ChatStateHolder } from './chat_state_holder';
 import { ErrorState } from './error_state';
+import { ExchangeEndings, type Exchange } from './exchange_endings';
+import type { LiveNewestPage } from './live_newest_page';
 import type { ListedMessage, MessageSaving } from './message_saving';
-import type { MessageState, WaitReason } from './message_state';
+import type { WaitReason } from './message_state';
 import type { ChatPresenterDeps } from './presenter_ports';
 import { buildPromptList } from './prompt_list';
 import { readReply } from './reply_reading';
 import type { TodayRequestCounter } from './request_counter';
-import { failureOutcome, unidentifiedFailure, type CompletionFailure } from './request_failures';
+import { unidentifiedFailure } from './request_failures';
 import { WaitingPrompts, type PlannedPrompt } from './waiting_prompts';
 
-/** One prompt from `request` to its end. Only one is under way at a time. */
-interface Exchange {
-  ended: boolean;
-  /** Who sent the prompt; its answer belongs to that user's conversation only. */
-  readonly userId: string;
-  /** The prompt's id and time, given at the tap (or when it was first stored). */
-  readonly planned: PlannedPrompt;
-  /**
-   * Whether the journal may keep it, should it have to wait again: only a prompt planned at
-   * the tap, whose write the journal can repeat exactly.
-   */
-  readonly journaled: boolean;
-  /** The prompt as listed at acceptance; undefined when the store could not take it. */
-  prompt: MessageState | undefined;
-  /** Settles once the prompt's write is kept on the device. */
-  promptKept: Promise<void>;
-  /** Aborted by a stop: closes the request and ends every wait of the exchange. */
-  readonly abort: AbortController;
-}
+/** How long a stop asked of the relay may take before the request is closed here. */
+const STOP_WAIT_MS = 5000;
 
 /**
  * Sending a prompt and streaming its answer, to the answer stored or the failure shown.
@@ -40,6 +24,7 @@ interface Exchange {
  */
 export class ChatExchange {
   private exchange: Exchange | undefined;
+  private readonly endings: ExchangeEndings;
   private readonly waiting: WaitingPrompts;
   /** Until the first history page has settled, a prompt from an earlier run is not sent. */
   private historySettled = false;
@@ -54,12 +39,26 @@ export class ChatExchange {
     private readonly saving: MessageSaving,
     private readonly counter: TodayRequestCounter,
     private readonly deps: ChatPresenterDeps,
+    /** The stored newest page, in relay mode: it takes over an answer the stream lost. */
+    private readonly live: LiveNewestPage | undefined,
     /** Runs once an answer (a failure answer too) is listed. */
-    private readonly onAnswer: () => void,
+    onAnswer: () => void,
   ) {
+    const release = (exchange: Exchange) => {
+      if (this.exchange !== exchange) return;
+      this.exchange = undefined;
+      // The next waiting prompt goes once this one has ended, after the state that ends it.
+      queueMicrotask(() => this.sendWaiting());
+    };
+    this.endings = new ExchangeEndings(holder, saving, counter, deps, live, release, onAnswer);
     this.waiting = new WaitingPrompts(holder, saving, deps);
     // Prompts an earlier run kept and never sent: listed at once, sent once the history is in.
     this.waiting.bringBack(this.waitReason());
+  }
+
+  /** Whether an exchange of this presenter is under way. */
+  get running(): boolean {
+    return this.exchange !== undefined;
   }
 
   /**
@@ -181,23 +180,55 @@ export class ChatExchange {
       prompt: undefined,
       promptKept: Promise.resolve(),
       abort: new AbortController(),
+      answerId: undefined,
+      repository: undefined,
+      stopAsked: false,
     };
     this.exchange = exchange;
     // The store may refuse it at once: it goes all the same, as before, unlisted.
     const listed = list();
     exchange.prompt = listed?.message;
     if (listed !== undefined) exchange.promptKept = listed.kept;
+    if (this.live !== undefined && listed !== undefined) {
+      exchange.answerId = this.deps.store.newMessageId();
+      this.live.setOwn(exchange.answerId);
+    }
     this.run(exchange, planned.content).catch((error: unknown) => {
       // Nothing in there is expected to throw; should it, the screen must not stay waiting.
       this.deps.logFailure('Request failed', error);
       if (!exchange.ended)
-        this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
+        this.endings.end(exchange, { requesting: false, streamingResponse: undefined });
     });
   }
 
-  /** See `ChatPresenter.stop`. */
+  /**
+   * See `ChatPresenter.stop`. In relay mode a stop is asked of the relay, which ends the
+   * model's reply and stores what came as stopped; the stream ends once it has. A closed
+   * connection alone stops nothing there, so it is closed here only when the relay could
+   * not be asked, or took too long.
+   */
   stop(): void {
-    this.exchange?.abort.abort();
+    const exchange = this.exchange;
+    if (exchange === undefined || exchange.stopAsked) return;
+    exchange.stopAsked = true;
+    const { answerId, repository } = exchange;
+    if (answerId === undefined || repository?.stop === undefined) {
+      exchange.abort.abort();
+      return;
+    }
+    const timer = this.deps.scheduler.setTimeout(() => exchange.abort.abort(), STOP_WAIT_MS);
+    repository.stop(answerId).then(
+      (recorded) => {
+        if (recorded) return;
+        this.deps.scheduler.clearTimeout(timer);
+        exchange.abort.abort();
+      },
+      (error: unknown) => {
+        this.deps.logFailure('Stop not asked', error);
+        this.deps.scheduler.clearTimeout(timer);
+        exchange.abort.abort();
+      },
+    );
   }
 
   /** See `ChatPresenter.saveResponse`. */
@@ -207,7 +238,7 @@ export class ChatExchange {
       this.saving.saveMessage(answer.trim(), false, errorState);
       return;
     }
-    this.finishWithAnswer(exchange, answer, errorState);
+    this.endings.answer(exchange, answer, errorState, 'app');
   }
 
   private async run(exchange: Exchange, prompt: string): Promise<void> {
@@ -217,11 +248,11 @@ export class ChatExchange {
       // The count only decides when to ask for notifications; the prompt goes out anyway.
       this.deps.logFailure('Request count not updated', error);
     }
-    this.logEvent('sendRequest', { prompt });
+    this.endings.logEvent('sendRequest', { prompt });
     // Not sent before the prompt is kept on the device: an answer could otherwise be shown
     // for a prompt that a reload or a closed app in the next moment would lose.
     await exchange.promptKept;
-    if (exchange.abort.signal.aborted) return this.finishStopped(exchange);
+    if (exchange.abort.signal.aborted) return this.endings.stopped(exchange);
     // Kept by the store now; the journal lets go of it before it is sent, so that a restart
     // from here on never sends it a second time.
     this.waiting.sent(exchange.planned.id);
@@ -229,11 +260,12 @@ export class ChatExchange {
     const apiKey = this.deps.config.apiKey();
     if (apiKey === undefined || apiKey === '') {
       const description = 'AZURE_OPENAI_API_KEY is missing from the configuration';
-      return this.handleFailure(exchange, { kind: 'no-reply', cause: undefined, description });
+      return this.endings.failure(exchange, { kind: 'no-reply', cause: undefined, description });
     }
     const repository = this.deps.completion(apiKey);
-    // The new prompt is listed already; the context is what came before it.
-    // A prompt sent again later (a resend) has only what came before it as its context.
+    exchange.repository = repository;
+    // The new prompt is listed already; the context is what came before it (a prompt sent
+    // again later, a resend, has only what came before it too).
     const sentAt = exchange.prompt?.createdAt.getTime() ?? Infinity;
     const earlier = this.holder
       .getState()
@@ -249,19 +281,40 @@ export class ChatExchange {
     this.deps.debugLog(prompts.map(({ role, content }) => `${role}: ${content}`).join('\n'));
     this.deps.debugLog('###########################');
 
-    const result = await repository.send(exchange.userId, prompts, {
-      scheduler: this.deps.scheduler,
-      silentMs: this.deps.silentConnectionMs,
-      signal: exchange.abort.signal,
-    });
+    const { answerId } = exchange;
+    const result = await repository.send(
+      exchange.userId,
+      prompts,
+      {
+        scheduler: this.deps.scheduler,
+        silentMs: this.deps.silentConnectionMs,
+        signal: exchange.abort.signal,
+      },
+      answerId === undefined ? undefined : { answerId, promptId: exchange.prompt!.id },
+    );
     // A reply stopped already ends at its first read, which also cancels its body.
     if (result.kind === 'ok') return this.finishReply(exchange, result.reply);
-    if (exchange.abort.signal.aborted) return this.finishStopped(exchange);
+    if (exchange.abort.signal.aborted) return this.endings.stopped(exchange);
     const promptListed = exchange.prompt !== undefined;
     if (result.kind === 'no-reply' && this.deps.network.online() !== true && promptListed) {
       return this.waitForNetwork(exchange, result.description);
     }
-    return this.handleFailure(exchange, result);
+    return this.endings.failure(exchange, result);
+  }
+
+  /**
+   * No reply, and no network to be sure of: not a failure of the request. The prompt waits,
+   * listed, and goes once the network is back; nothing is stored for it meanwhile.
+   */
+  private async waitForNetwork(exchange: Exchange, description: string): Promise<void> {
+    this.deps.debugLog(`eee ${description}`);
+    this.awayNetwork = true;
+    await this.endings.lowerCount();
+    if (exchange.ended) return;
+    if (this.deps.auth.currentUserId() === exchange.userId) {
+      this.waiting.holdAgain(exchange.planned, exchange.userId, 'offline', exchange.journaled);
+    }
+    this.endings.end(exchange, { requesting: false, streamingResponse: undefined });
   }
 
   /**
@@ -274,135 +327,26 @@ export class ChatExchange {
     const hasText = text !== undefined && text.trim() !== '';
     switch (ending.kind) {
       case 'stopped':
-        return this.finishStopped(exchange);
+        return this.endings.stopped(exchange);
       case 'complete':
-        if (hasText) return this.finishWithAnswer(exchange, text, undefined);
+        if (hasText) return this.endings.answer(exchange, text, undefined);
         this.deps.debugLog('EEE The answer was empty');
         break;
       case 'cut':
+        // The relay ends the stream this way once it has stopped the answer.
+        if (exchange.stopAsked) return this.endings.stopped(exchange);
         this.deps.debugLog(`EEE ${ending.cause}`);
+        // Only the connection is gone: the relay reads the answer to its end.
+        if (exchange.answerId !== undefined && this.live !== undefined) {
+          return this.endings.handOver(exchange, text ?? '');
+        }
         break;
       default:
         return unreachable(ending, 'reply ending');
     }
-    await this.lowerCount();
-    if (hasText) return this.handleErrorResponse(exchange, text, ErrorState.interrupted);
+    await this.endings.lowerCount();
+    if (hasText) return this.endings.errorAnswer(exchange, text, ErrorState.interrupted);
     const { answer, errorState } = unidentifiedFailure(this.deps.supportMailAddress);
-    return this.handleErrorResponse(exchange, answer, errorState);
-  }
-
-  /**
-   * A stop: the text that came is kept as a stopped answer with its prompt marked; with
-   * none, nothing is stored and the prompt, unanswered, is offered again. Then no answer
-   * was given, so the day's count takes the prompt back.
-   */
-  private async finishStopped(exchange: Exchange): Promise<void> {
-    if (exchange.ended) return;
-    const text = this.holder.getState().streamingResponse;
-    if (text !== undefined && text.trim() !== '') {
-      await this.handleErrorResponse(exchange, text, ErrorState.stopped);
-      return;
-    }
-    this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
-    await this.lowerCount();
-  }
-
-  private finishWithAnswer(
-    exchange: Exchange,
-    answer: string,
-    errorState: ErrorState | undefined,
-  ): void {
-    if (exchange.ended) return;
-    if (this.deps.auth.currentUserId() !== exchange.userId) {
-      // Signed out, or the account was reset, while the answer streamed: it belongs to the
-      // conversation that was left, not to the new user's, and nothing could store it.
-      this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
-      return;
-    }
-    this.closeExchange(exchange);
-    // Listed at once, in the same state that ends the stream and the exchange, so the
-    // answer is never seen both streaming and listed and a store without signal holds
-    // nothing back.
-    this.saving.saveMessage(
-      answer.trim(),
-      false,
-      errorState,
-      { streamingResponse: undefined, requesting: false },
-      { promptId: exchange.prompt?.id },
-    );
-    this.onAnswer();
-  }
-
-  /**
-   * No reply, and no network to be sure of: not a failure of the request. The prompt waits,
-   * listed, and goes once the network is back; nothing is stored for it meanwhile.
-   */
-  private async waitForNetwork(exchange: Exchange, description: string): Promise<void> {
-    this.deps.debugLog(`eee ${description}`);
-    this.awayNetwork = true;
-    await this.lowerCount();
-    if (exchange.ended) return;
-    if (this.deps.auth.currentUserId() === exchange.userId) {
-      this.waiting.holdAgain(exchange.planned, exchange.userId, 'offline', exchange.journaled);
-    }
-    this.endExchange(exchange, { requesting: false, streamingResponse: undefined });
-  }
-
-  private async handleFailure(exchange: Exchange, failure: CompletionFailure): Promise<void> {
-    this.deps.debugLog(`eee ${failure.description}`);
-    await this.lowerCount();
-    const outcome = failureOutcome(failure, this.deps.supportMailAddress);
-    switch (outcome.kind) {
-      case 'alert':
-        this.endExchange(exchange, { errorAlert: outcome.alert, requesting: false });
-        this.logEvent('openAIAP Error', { statusCode: outcome.statusCode });
-        return;
-      case 'answer':
-        return this.handleErrorResponse(exchange, outcome.answer, outcome.errorState);
-      default:
-        return unreachable(outcome, 'failure outcome');
-    }
-  }
-
-  private async handleErrorResponse(
-    exchange: Exchange,
-    answer: string,
-    errorState: ErrorState,
-  ): Promise<void> {
-    // The mark goes first, so no state shows the failure answer beside an unmarked prompt.
-    const marking = this.saving.markPrompt(exchange.prompt, exchange.userId, errorState);
-    this.finishWithAnswer(exchange, answer, errorState);
-    await marking;
-  }
-
-  private closeExchange(exchange: Exchange): void {
-    exchange.ended = true;
-    if (this.exchange !== exchange) return;
-    this.exchange = undefined;
-    // The next waiting prompt goes once this one has ended, after the state that ends it.
-    queueMicrotask(() => this.sendWaiting());
-  }
-
-  private endExchange(exchange: Exchange, patch: ChatStateFields): void {
-    this.closeExchange(exchange);
-    this.holder.publish(patch);
-  }
-
-  private async lowerCount(): Promise<void> {
-    try {
-      await this.counter.decrement();
-    } catch (error) {
-      this.deps.logFailure('Request count not lowered', error);
-    }
-  }
-
-  private logEvent(name: string, params: Record<string, string | number>): void {
-    try {
-      Promise.resolve(this.deps.analytics.logEvent(name, params)).catch((error: unknown) =>
-        this.deps.logFailure('Analytics event failed', error),
-      );
-    } catch (error) {
-      this.deps.logFailure('Analytics event failed', error);
-    }
+    return this.endings.errorAnswer(exchange, answer, errorState);
   }
 }

@@ -1,6 +1,7 @@
 import type { ChatStateHolder } from './chat_state_holder';
+import type { LiveNewestPage } from './live_newest_page';
 import type { MessageSaving } from './message_saving';
-import { MessageState, messageFromFirstPageDoc } from './message_state';
+import { answerUnderWay, MessageState, messageFromFirstPageDoc } from './message_state';
 import { historyPageSize, type ChatPresenterDeps } from './presenter_ports';
 
 /**
@@ -12,10 +13,14 @@ export class ChatHistory {
     private readonly holder: ChatStateHolder,
     private readonly saving: MessageSaving,
     private readonly deps: Pick<ChatPresenterDeps, 'auth' | 'store' | 'logFailure'>,
+    /** In relay mode, the newest page followed once the first page is in. */
+    private readonly live: LiveNewestPage | undefined,
   ) {}
 
-  fetchFirst(): Promise<void> {
-    return this.loadPage('first');
+  async fetchFirst(): Promise<void> {
+    await this.loadPage('first');
+    const userId = this.deps.auth.currentUserId();
+    if (userId !== undefined) this.live?.start(userId);
   }
 
   /** Loads only when a next page may exist and none is loading. */
@@ -42,15 +47,21 @@ export class ChatHistory {
       const docs = await deps.store.historyPage(userId, first ? undefined : state.lastDoc);
       const read = first ? messageFromFirstPageDoc : MessageState.fromDoc;
       const confirmations: [string, Promise<void>][] = [];
-      const page = docs.map((doc) => {
+      const page: MessageState[] = [];
+      for (const doc of docs) {
+        // An answer still being written shows in the streaming cell, from the live page.
+        if (first && this.live !== undefined && answerUnderWay(doc)) continue;
         const message = read(userId, doc);
         const confirmation = deps.store.confirmationOf(doc);
-        if (confirmation === undefined) return message;
+        if (confirmation === undefined) {
+          page.push(message);
+          continue;
+        }
         // Written on this device in an earlier run and not on the server yet (sent without
         // signal, then the app closed): pending until the store has it, as when it was sent.
         confirmations.push([message.id, confirmation]);
-        return message.copyWith({ pending: true });
-      });
+        page.push(message.copyWith({ pending: true }));
+      }
       // A prompt sent while the page was loading may already be listed; it stays.
       holder.addMessages(page, {
         hasNext: docs.length >= historyPageSize,

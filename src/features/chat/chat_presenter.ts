@@ -3,6 +3,7 @@ import { ChatHistory } from './chat_history';
 import type { ChatState } from './chat_state';
 import { ChatStateHolder } from './chat_state_holder';
 import type { ErrorState } from './error_state';
+import { LiveNewestPage } from './live_newest_page';
 import { MessageSaving } from './message_saving';
 import { NotificationPrompt } from './notification_prompt';
 import type { ChatPresenterDeps } from './presenter_ports';
@@ -25,13 +26,15 @@ export class ChatPresenter {
   private readonly exchange: ChatExchange;
   private readonly notifications: NotificationPrompt;
   private readonly unwatch: (() => void)[];
+  private readonly live: LiveNewestPage | undefined;
 
   constructor(private readonly deps: ChatPresenterDeps) {
     this.counter = new TodayRequestCounter(deps.preferences, deps.clock);
     const saving = new MessageSaving(this.holder, deps);
-    this.history = new ChatHistory(this.holder, saving, deps);
+    this.live = deps.answersByRelay ? new LiveNewestPage(this.holder, saving, deps) : undefined;
+    this.history = new ChatHistory(this.holder, saving, deps, this.live);
     this.notifications = new NotificationPrompt(this.holder, this.counter, deps);
-    this.exchange = new ChatExchange(this.holder, saving, this.counter, deps, () =>
+    this.exchange = new ChatExchange(this.holder, saving, this.counter, deps, this.live, () =>
       this.background(this.checkRequestCount(), 'Request count check'),
     );
     this.unwatch = [
@@ -63,6 +66,7 @@ export class ChatPresenter {
   dispose(): void {
     for (const stop of this.unwatch) stop();
     this.holder.clear();
+    this.live?.dispose();
   }
 
   private background(work: Promise<unknown>, what: string): void {
@@ -125,10 +129,13 @@ export class ChatPresenter {
   /**
    * Ends the exchange under way: the request is closed and its reading cancelled. Text
    * that came is stored as a stopped answer; with none yet nothing is stored, and the
-   * prompt waits to be sent again. Nothing happens when no exchange is under way.
+   * prompt waits to be sent again. Nothing happens when no exchange is under way. In relay
+   * mode the stop is asked of the relay, and it also ends an answer another screen of the
+   * user started, which this one follows.
    */
   stop(): void {
-    this.exchange.stop();
+    if (this.exchange.running) this.exchange.stop();
+    else this.live?.stopFollowed();
   }
 
   /** Stores the answer and ends the exchange; returns at once. */

@@ -15,7 +15,7 @@ export interface ListedMessage {
 export class MessageSaving {
   constructor(
     private readonly holder: ChatStateHolder,
-    private readonly deps: Pick<ChatPresenterDeps, 'auth' | 'store' | 'logFailure'>,
+    private readonly deps: Pick<ChatPresenterDeps, 'auth' | 'store' | 'logFailure' | 'clock'>,
   ) {}
 
   /**
@@ -76,6 +76,29 @@ export class MessageSaving {
       { id, createdAtMicros },
       options.waiting,
     );
+  }
+
+  /**
+   * Lists an answer the relay stores, under the id it stores it with: pending until the
+   * stored newest page brings the relay's document, which then takes its place.
+   */
+  listAnswer(
+    id: string,
+    content: string,
+    errorState: ErrorState | undefined,
+    promptId: string | undefined,
+    patch: ChatStateFields,
+  ): void {
+    const answer = new MessageState({
+      id,
+      isMine: false,
+      content,
+      createdAt: new Date(Math.floor(this.deps.clock() / 1000)),
+      errorCode: errorState?.code,
+      pending: true,
+      promptId,
+    });
+    this.holder.addMessages([answer], patch);
   }
 
   /** Shows a listed message as stored once the server has it. */

@@ -160,6 +160,19 @@ export function messageFromFirstPageDoc(userId: string, doc: StoredMessageDoc): 
   return code !== undefined ? message.copyWith({ errorCode: code }) : message;
 }
 
+/** Whether a stored answer is still being written (by the relay, checkpoint by checkpoint). */
+export function answerUnderWay(doc: StoredMessageDoc): boolean {
+  return doc.data()?.['state'] === 'streaming';
+}
+
+/** The stored "updatedAt" in epoch milliseconds; undefined when it is not a timestamp. */
+export function storedUpdatedAtMillis(doc: StoredMessageDoc): number | undefined {
+  const value = doc.data()?.['updatedAt'];
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { toDate } = value as Partial<StoredTimestamp>;
+  return typeof toDate === 'function' ? (value as StoredTimestamp).toDate().getTime() : undefined;
+}
+
 function storedTimestampToDate(docId: string, value: unknown): Date {
   if (
     typeof value !== 'object' ||

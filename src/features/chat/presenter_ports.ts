@@ -9,6 +9,7 @@ import type {
   CompletionResult,
   PromptMessage,
 } from '../../commons/infrastructure/azure_repository';
+import type { AnswerIds } from '../../commons/infrastructure/completion_client';
 import type { ConnectionWatch, Scheduler } from '../../commons/infrastructure/reply_stream';
 
 /** Firebase Authentication, as far as the presenter needs it. */
@@ -69,6 +70,18 @@ export interface ConversationStorePort {
   ): SavedMessageInfo | undefined;
   /** A new message id, taken on the device; nothing is written. */
   newMessageId(): string;
+  /**
+   * Follows the newest history page: `onPage` gets its documents, newest first, now and at
+   * every change (a message another device stored, an answer the relay writes). Answers
+   * the unsubscribe. Absent where the store cannot follow a query.
+   */
+  watchNewestPage?(
+    userId: string,
+    onPage: (docs: readonly HistoryCursor[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
+  /** Whether a listed document holds a write of this device the server has not confirmed. */
+  hasPendingWrite(doc: HistoryCursor): boolean;
   /** One history page of the user, newest first; `after` is the last document of the page before. */
   historyPage(userId: string, after: HistoryCursor | undefined): Promise<readonly HistoryCursor[]>;
   /**
@@ -104,7 +117,10 @@ export interface CompletionRepositoryPort {
     user: string,
     prompts: readonly PromptMessage[],
     watch: ConnectionWatch,
+    answer?: AnswerIds,
   ): Promise<CompletionResult>;
+  /** Relay mode: asks the relay to stop the answer; true once it has recorded the stop. */
+  stop?(answerId: string): Promise<boolean>;
 }
 
 /** Builds the client and repository for one prompt from the api key. */
@@ -178,4 +194,12 @@ export interface ChatPresenterDeps {
   network: NetworkPort;
   /** Where a prompt is kept from the moment it is sent until its request goes out. */
   journal: JournalStorage;
+  /**
+   * Relay mode: the relay stores every answer it reads, under an id the app takes when it
+   * sends, and the newest page follows the store, so an answer goes on and shows wherever
+   * the user looks. Off in direct mode, where the app stores its answers itself.
+   */
+  answersByRelay?: boolean;
+  /** How long an answer being written may stay unchanged before it reads as interrupted. */
+  staleAnswerMs?: number;
 }

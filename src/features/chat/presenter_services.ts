@@ -62,6 +62,9 @@ function storePort(store: MessageStore): ConversationStorePort {
       };
     },
     newMessageId: () => store.newMessageId(),
+    watchNewestPage: (userId, onPage, onError) =>
+      store.watchNewestPage(userId, historyPageSize, onPage, onError),
+    hasPendingWrite: (doc) => store.hasPendingWrite(doc),
     historyPage: (userId, after) => store.historyPage(userId, after, historyPageSize),
     confirmationOf: (doc) => store.confirmationOf(doc),
     setErrorState: (messageId, errorState) => store.setErrorState(messageId, errorState),
@@ -136,7 +139,12 @@ export interface PresenterServiceParts {
   fetchImpl?: HttpFetch;
   completionOrigin?: string;
   /** Relay mode: the relay's URL (the settings' by default) and the user's credentials. */
-  relay?: { credentials: RelayCredentials; url?: string };
+  relay?: {
+    credentials: RelayCredentials;
+    url?: string;
+    /** The relay stores the answers it reads (under the id the app sends); off for a relay that only passes them on. */
+    storesAnswers?: boolean;
+  };
   clock?: () => number;
   scheduler?: SchedulerPort;
   silentConnectionMs?: number;
@@ -149,6 +157,7 @@ export interface PresenterServiceParts {
   network?: NetworkPort;
   /** Where sent prompts are kept until their request goes out; by default nowhere. */
   journal?: JournalStorage;
+  staleAnswerMs?: number;
 }
 
 /** For a presenter whose user is signed in before it starts, as in most tests. */
@@ -184,5 +193,7 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     signIn: parts.signIn ?? signedInAlready(parts.auth),
     network: parts.network ?? alwaysOnline,
     journal: parts.journal ?? noJournal,
+    answersByRelay: parts.relay?.storesAnswers === true,
+    staleAnswerMs: parts.staleAnswerMs,
   };
 }

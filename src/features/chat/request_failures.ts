@@ -11,6 +11,12 @@ export const busyAlertMessage =
 export const contentFilterAnswer =
   '申し訳ありませんが、当サービスの規定に基づき、こちらのメッセージにはお応えすることができません。\n\nメッセージの内容を変更してお試しください。';
 
+/** @internal */
+export const exchangeInProgressTitle = 'ただいま別の回答を作成中です';
+/** @internal */
+export const exchangeInProgressMessage =
+  '別の画面や端末で送信した質問に回答しています。回答が終わってから、もう一度お試しください。';
+
 /** @internal The failure answer of every failure that is neither busy nor a content filter refusal. */
 export function unidentifiedFailureAnswer(supportMailAddress: string): string {
   return `リクエストに失敗しました。再度お試しください。\n\n失敗が続く場合は、 ${supportMailAddress} まで、お問い合わせください`;
@@ -19,10 +25,19 @@ export function unidentifiedFailureAnswer(supportMailAddress: string): string {
 /** A request that got no answer. */
 export type CompletionFailure = Exclude<CompletionResult, { kind: 'ok' }>;
 
-/** How a failure shows: a dialog, with nothing stored, or an answer holding a failure text. */
+/**
+ * How a failure shows: a dialog, with nothing stored; an answer holding a failure text; or,
+ * when the relay has an answer under this id already (a request sent twice), that answer.
+ */
 export type FailureOutcome =
-  | { readonly kind: 'alert'; readonly alert: ErrorAlertContent; readonly statusCode: number }
-  | { readonly kind: 'answer'; readonly answer: string; readonly errorState: ErrorState };
+  | {
+      readonly kind: 'alert';
+      readonly alert: ErrorAlertContent;
+      /** The status the analytics event reports, for a busy service only. */
+      readonly statusCode: number | undefined;
+    }
+  | { readonly kind: 'answer'; readonly answer: string; readonly errorState: ErrorState }
+  | { readonly kind: 'stored-answer' };
 
 /** A failure that is stored as an answer. */
 export type FailureAnswer = Extract<FailureOutcome, { kind: 'answer' }>;
@@ -56,6 +71,19 @@ export function failureOutcome(
             answer: contentFilterAnswer,
             errorState: ErrorState.contentFilter,
           };
+        case 'exchange_in_progress':
+          // Another tab or device of the user is being answered; this prompt waits for a
+          // send of its own, so nothing is stored and the prompt stays unanswered.
+          return {
+            kind: 'alert',
+            alert: new ErrorAlertContent({
+              title: exchangeInProgressTitle,
+              message: exchangeInProgressMessage,
+            }),
+            statusCode: undefined,
+          };
+        case 'answer_exists':
+          return { kind: 'stored-answer' };
         case 'unknown':
           return unidentifiedFailure(supportMailAddress);
         default:
