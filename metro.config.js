@@ -11,6 +11,8 @@ const { settingsFromEnv } = require('./src/commons/config/settings_schema');
 const config = getDefaultConfig(__dirname);
 // The configuration asset is packed as a plain text asset (see app.config.ts).
 config.resolver.assetExts.push('txt');
+// The web build's font subsets (src/frame/fonts.web.ts) are assets, named by their content.
+config.resolver.assetExts.push('woff2');
 
 /** Our own resolutions, each asked in turn before Metro's own. */
 const resolvers = [];

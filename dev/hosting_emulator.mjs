@@ -4,21 +4,42 @@
 // startup bench and the end-to-end test of the served app use it: what a user's browser
 // gets, not our own static server.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { freePort } from './free_port.mjs';
-import { logTail, onShutdown, startService, waitUntil } from './processes.mjs';
+import { onShutdown, startService, waitUntil } from './processes.mjs';
 
-const HOST = '127.0.0.1';
-const here = path.dirname(new URL(import.meta.url).pathname);
+// Jest runs this file as CommonJS, where import.meta has no address.
+/* global __dirname */
+const here =
+  typeof __dirname === 'string' ? __dirname : path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
+const HOST = '127.0.0.1';
 
 /** The Hosting section of the repository's firebase.json. */
 export function hostingConfig() {
   const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8'));
   if (!config.hosting) throw new Error('firebase.json has no hosting section');
   return config.hosting;
+}
+
+/**
+ * True when a GET of `url` answers 200. Plain http, not fetch: under Jest the global fetch
+ * is Expo's, which reaches no server.
+ * @param {string} url
+ * @returns {Promise<boolean>}
+ */
+function answersOk(url) {
+  return new Promise((resolve) => {
+    const request = http.get(url, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.on('error', () => resolve(false));
+  });
 }
 
 /** A port the kernel hands out that none of `taken` is. */
@@ -109,20 +130,15 @@ export async function startHostingEmulator({
   try {
     await waitUntil(
       'Hosting emulator',
-      async () => {
-        try {
-          const response = await fetch(`${url}/`);
-          return response.ok && fs.readFileSync(logFile, 'utf8').includes('All emulators ready');
-        } catch {
-          return false;
-        }
-      },
+      async () =>
+        (await answersOk(`${url}/`)) &&
+        fs.readFileSync(logFile, 'utf8').includes('All emulators ready'),
       { service, logFile, timeoutMs: 90_000 },
     );
   } catch (error) {
-    const tail = logTail(logFile, 40);
+    // The message carries the end of the emulator's log already.
     await stop();
-    throw new Error(`${error instanceof Error ? error.message : error}${tail}`);
+    throw error;
   }
   log(`Hosting emulator on ${url}`);
   return { url, logFile, stop };

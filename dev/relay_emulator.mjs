@@ -221,7 +221,8 @@ export async function startRelayEmulator(options) {
  *   perMinute: number, perDay: number, perAddressPerDay?: number, requestsPerDay?: number,
  *   tokensPerDay?: number, budgetKeys?: { requests: string, tokens: string },
  *   countGuard?: { timeoutMs?: number }, webOrigins?: string[], appCheckEnforced?: boolean,
- *   logFile: string }} options
+ *   logFile: string, supportMail?: string, idleMs?: number, staleAnswerMs?: number,
+ *   staleLockMs?: number, pushLog?: string }} options
  */
 export async function startRelayInstance(options) {
   const port = await freePort(HOST);
@@ -245,6 +246,11 @@ export async function startRelayInstance(options) {
         countGuard: options.countGuard,
         webOrigins: options.webOrigins,
         appCheckEnforced: options.appCheckEnforced,
+        supportMail: options.supportMail,
+        idleMs: options.idleMs,
+        staleAnswerMs: options.staleAnswerMs,
+        staleLockMs: options.staleLockMs,
+        pushLog: options.pushLog,
       }),
     ],
     {
@@ -263,5 +269,10 @@ export async function startRelayInstance(options) {
     async () => (await fetch(`${origin}/`, { signal: AbortSignal.timeout(5000) })).status === 404,
     { service, logFile: options.logFile },
   );
-  return { url: origin, stop: () => service.stop('SIGTERM', 5000) };
+  return {
+    url: origin,
+    stop: () => service.stop('SIGTERM', 5000),
+    /** Ends the instance at once, as a crash or a lost machine would, mid-answer or not. */
+    kill: () => service.stop('SIGKILL', 5000),
+  };
 }

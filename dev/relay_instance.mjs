@@ -4,6 +4,7 @@
 // itself costs without the emulator's own proxy in front.
 //
 // `node dev/relay_instance.mjs '<json options>'` (see startRelayInstance).
+import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -16,6 +17,7 @@ const { getAuth } = require('firebase-admin/auth');
 const { initializeFirestore } = require('firebase-admin/firestore');
 const { createRelay } = require(path.join(options.libDir, 'relay.js'));
 const { firestoreRateLimiter } = require(path.join(options.libDir, 'rate_limit.js'));
+const { firestoreExchangeStore } = require(path.join(options.libDir, 'exchange_store.js'));
 const { budgetSpent } = require(path.join(options.libDir, 'error_replies.js'));
 
 const app = initializeApp({ projectId: options.projectId });
@@ -27,6 +29,14 @@ const limiter = (limit, seconds, extra = {}) =>
   limit === undefined
     ? undefined
     : firestoreRateLimiter(db, [{ limit, seconds }], { log, ...extra });
+// Notifications go to a file of JSON lines, one per message, for the tests to read.
+const push = {
+  async send(tokens, message) {
+    if (options.pushLog)
+      fs.appendFileSync(options.pushLog, `${JSON.stringify({ tokens, message })}\n`);
+    return tokens.length;
+  },
+};
 const relay = createRelay({
   upstreamOrigin: options.completionOrigin,
   apiKey: () => options.completionKey,
@@ -48,6 +58,19 @@ const relay = createRelay({
   countGuard: options.countGuard,
   allowedOrigins: options.webOrigins ?? [],
   log,
+  answers: {
+    store: firestoreExchangeStore(db, {
+      staleAnswerMs: options.staleAnswerMs,
+      staleLockMs: options.staleLockMs,
+      log,
+    }),
+    push,
+    supportMail: options.supportMail ?? 'support@mimoza.app',
+    idleMs: options.idleMs,
+    log,
+    // One line per stored answer with its figures, for tests and the bench to count writes.
+    onStored: (figures) => console.log(`relay: stored ${JSON.stringify(figures)}`),
+  },
 });
 const server = http.createServer((req, res) => {
   relay(req, res).catch((error) => {

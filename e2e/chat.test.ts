@@ -8,6 +8,11 @@ import { waitForSignedInUid } from '../dev/harness/browser';
 import { waitForChatScreen } from '../dev/harness/chat_screen';
 import { seededConversation, seedMessages, storedMessages } from '../dev/harness/seed';
 import { settingsFromEnv } from '../src/commons/config/settings_schema';
+import {
+  busyAlertMessage,
+  busyAlertTitle,
+  contentFilterAnswer as REFUSAL,
+} from '../src/features/chat/request_failures';
 import { E2E_TIMEOUT_MS } from './support/browser';
 import { completionControl, promptList } from './support/completion';
 import { stackEnv } from './support/local_stack';
@@ -58,14 +63,7 @@ const BEFORE_FIRST_PIECE = answerStream(ANSWER_PIECES)
   .slice(0, 2)
   .reduce((n, event) => n + event.length, 0);
 
-const BUSY_TITLE = '大変ご迷惑をおかけしております';
-const BUSY_MESSAGE =
-  '現在、Open AIのリクエストが全国的に混み合っております。少々時間をあけてお試しください。\n\n' +
-  'なお、こういった混雑は近日中に解消される予定でございます。';
 const BUSY_PROMPT = '混んでいる時間に送る質問';
-const REFUSAL =
-  '申し訳ありませんが、当サービスの規定に基づき、こちらのメッセージにはお応えすることができません。\n\n' +
-  'メッセージの内容を変更してお試しください。';
 
 describe('a conversation in Chromium', () => {
   const clipboardText = () => session.page.evaluate(() => navigator.clipboard.readText());
@@ -245,9 +243,9 @@ describe('a conversation in Chromium', () => {
       await queueScenarios({ error: 'error-429' });
       await chat.send(prompt);
 
-      const dialog = chat.dialog(BUSY_TITLE);
+      const dialog = chat.dialog(busyAlertTitle);
       await expectVisible(dialog);
-      expect(await dialog.getByText(BUSY_MESSAGE, { exact: true }).count()).toBe(1);
+      expect(await dialog.getByText(busyAlertMessage, { exact: true }).count()).toBe(1);
       const [request] = await waitForRequests(before);
       expect(request.status).toBe(429);
       await shot('05a-busy-alert');

@@ -7,13 +7,12 @@ import type { Page } from 'playwright-core';
 import { answerStream } from '../dev/completion/server.mjs';
 import { waitForChatScreen } from '../dev/harness/chat_screen';
 import { storedMessages, type StoredMessage } from '../dev/harness/seed';
+import { busyAlertTitle } from '../src/features/chat/request_failures';
 import { E2E_TIMEOUT_MS } from './support/browser';
 import { completionControl, promptList } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
 import { chatSession } from './support/session';
 import { expectHidden, expectVisible, until } from './support/wait';
-
-const BUSY_TITLE = '大変ご迷惑をおかけしております';
 
 // Building the app against the stack takes a while on a busy machine.
 const BUILD_TIMEOUT_MS = 300_000;
@@ -234,7 +233,7 @@ describe('an exchange in Chromium when things go wrong', () => {
       const answer = '空いたのでお答えします。';
       await completion.queueScenarios({ error: 'error-429' }, { answer: pieces(answer) });
       await sendAndWait(prompt);
-      const dialog = chat.dialog(BUSY_TITLE);
+      const dialog = chat.dialog(busyAlertTitle);
       await expectVisible(dialog);
       await dialog.getByRole('button', { name: 'OK', exact: true }).click();
       await expectHidden(dialog);

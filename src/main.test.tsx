@@ -66,14 +66,14 @@ async function startApp(): Promise<void> {
   expect(mockRegisterRootComponent).toHaveBeenCalledTimes(1);
   const Root = mockRegisterRootComponent.mock.calls[0][0];
   render(<Root />);
-  expect(screen.getByTestId('startup-pending')).toBeTruthy();
+  screen.getByTestId('startup-pending');
   await act(() => done);
 }
 
 test('a complete start mounts the app with every service started', async () => {
   mockReadConfigAsset.mockResolvedValue(FULL_ENV);
   await startApp();
-  expect(screen.getByText('the app')).toBeTruthy();
+  screen.getByText('the app');
   expect(mockInitFirebase).toHaveBeenCalledWith(
     expect.objectContaining({ projectId: expect.any(String), apiKey: expect.any(String) }),
     expect.anything(),
@@ -105,7 +105,7 @@ test.each([
 ])('when %s the app is never mounted and one line says so', async (_name, arrange) => {
   arrange();
   await startApp();
-  expect(screen.getByText(STARTUP_FAILED_TEXT)).toBeTruthy();
+  screen.getByText(STARTUP_FAILED_TEXT);
   expect(mockMyAppRendered).not.toHaveBeenCalled();
   expect(mockStartKochava).not.toHaveBeenCalled();
   expect(debugLines).toHaveBeenCalledWith('Start-up failed: ', expect.any(Error));
@@ -127,7 +127,7 @@ test('a release build records a failed start-up by its kind, without a debug lin
   } finally {
     g.__DEV__ = dev;
   }
-  expect(screen.getByText(STARTUP_FAILED_TEXT)).toBeTruthy();
+  screen.getByText(STARTUP_FAILED_TEXT);
   expect(mockRecordFailure).toHaveBeenCalledWith({
     what: 'Start-up failed',
     kind: 'FirebaseError',

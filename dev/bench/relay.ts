@@ -47,12 +47,21 @@ async function queue(origin: string, scenario: object) {
   await fetch(`${origin}/__control/next`, { method: 'POST', body: JSON.stringify(scenario) });
 }
 
+let idCount = 0;
+/** A fresh document id, as the app makes one for each answer. */
+const documentId = () => `bench${Date.now().toString(36)}${(idCount++).toString(36)}`;
+
 /** Milliseconds to the first content delta, to the end, and the deltas seen. */
 async function timeOne(target: Target, body: string) {
   const t0 = performance.now();
+  // Through the relay, as the app sends it: the relay stores the answer under this id.
+  const ids: Record<string, string> =
+    target.name === 'direct'
+      ? {}
+      : { 'X-Mimoza-Answer-Id': documentId(), 'X-Mimoza-Prompt-Id': documentId() };
   const res = await fetch(`${target.url}${QUERY}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...target.headers },
+    headers: { 'Content-Type': 'application/json', ...target.headers, ...ids },
     body,
   });
   if (res.status !== 200) throw new Error(`${target.name}: HTTP ${res.status} ${await res.text()}`);
@@ -70,6 +79,15 @@ async function timeOne(target: Target, body: string) {
   const end = performance.now() - t0;
   const deltas = text.slice(firstAt).match(/"delta":\{"content":/g)?.length ?? 0;
   return { first: first ?? end, end, deltas };
+}
+
+/** Firestore writes of each answer the plain instance stored, from its log. */
+function writesPerAnswer(logFile: string): number[] {
+  return fs
+    .readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('relay: stored '))
+    .map((line) => (JSON.parse(line.slice('relay: stored '.length)) as { writes: number }).writes);
 }
 
 const median = (xs: number[]) => {
@@ -155,15 +173,21 @@ export const relayBench: BenchSection = {
           (firstOfUser[target.name] ??= []).push((await timeOne(freshTarget, freshBody)).first);
         }
       }
+      const shortWrites = writesPerAnswer(path.join(workDir, 'plain.log'));
       const rate: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
+      const longMs: number[] = [];
       for (let i = 0; i < LONG_RUNS; i++) {
         for (const target of targets) {
           await queue(stack.completionOrigin, long);
           const { first, end, deltas } = await timeOne(target, body);
           rate[target.name].push((deltas - 1) / ((end - first) / 1000));
+          if (target.name === 'relay (plain Node)') longMs.push(end);
         }
       }
 
+      // Give the last answers their ending's write before the log is read.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const longWrites = writesPerAnswer(path.join(workDir, 'plain.log')).slice(shortWrites.length);
       const figures: BenchFigure[] = [];
       const direct = targets[0].name;
       for (const target of targets) {
@@ -210,6 +234,20 @@ export const relayBench: BenchSection = {
           digits: 2,
         });
       }
+      figures.push(
+        {
+          label: 'relay (plain Node): answer document writes per short answer (+3 lock), median',
+          value: median(shortWrites),
+          unit: '',
+          digits: 0,
+        },
+        {
+          label: `relay (plain Node): answer document writes per ${LONG_DELTAS}-delta answer (+3 lock) (${(median(longMs) / 1000).toFixed(2)} s), median`,
+          value: median(longWrites),
+          unit: '',
+          digits: 0,
+        },
+      );
       return figures;
     } finally {
       await plain?.stop();

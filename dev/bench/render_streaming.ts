@@ -18,7 +18,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromiumExecutable, openBrowser, waitForSignedInUid } from '../harness/browser';
+import { API_VERSION, COMPLETIONS_PATH } from '../completion/server.mjs';
+import {
+  chromiumExecutable,
+  openBrowser,
+  waitForSignedInUid,
+  type BrowserSession,
+} from '../harness/browser';
 import { chatScreen, waitForChatScreen } from '../harness/chat_screen';
 import { seededConversation, seedMessages } from '../harness/seed';
 import { until } from '../poll.mjs';
@@ -32,6 +38,9 @@ const HISTORIES = (process.env.BENCH_HISTORIES ?? '15,300,2000').split(',').map(
 // BENCH_PROFILE=<folder>: a CPU profile of the timed answers per length, for Chrome's
 // DevTools (best with BENCH_NO_MINIFY=1).
 const PROFILE_DIR = process.env.BENCH_PROFILE;
+// BENCH_HEAP_SNAPSHOTS=<folder>: heap snapshots before and after the run of answers, to
+// see in DevTools' comparison what the page keeps of each.
+const HEAP_SNAPSHOT_DIR = process.env.BENCH_HEAP_SNAPSHOTS;
 const WARM_UP_DELTAS = 20;
 const ROUNDS = 2;
 const DELTAS_PER_ROUND = 80;
@@ -43,6 +52,9 @@ const MARKDOWN_LENGTHS = [200, 20_000];
 const MARKDOWN_ROUNDS = 3;
 const MARKDOWN_SETTLE = 5;
 const MARKDOWN_DELTAS = 20;
+// One user sends far more than a user may (50 answers in a row): the relay's limits here
+// are raised beyond what the bench asks of it.
+const RELAY_LIMITS = { RATE_LIMIT_PER_MINUTE: 1000, RATE_LIMIT_PER_DAY: 10000 };
 
 // Two lines of Japanese per message, so the list is as tall as a real one.
 const historyText = (n: number, isMine: boolean) =>
@@ -94,6 +106,28 @@ interface LengthResult {
   domNodes: number;
   heapMb: number;
   perDelta: { script: number; style: number; layout: number };
+  /** Main-thread time per second while an answer is awaited (dots shown) and while idle. */
+  waitingDots: { waiting: number; idle: number } | undefined;
+  /** What the page keeps as answers come one after another. */
+  manyAnswers: ManyAnswers | undefined;
+}
+
+/** The page after the first few answers of a run of them and after the last. */
+interface ManyAnswers {
+  answers: number;
+  from: PageMemory;
+  to: PageMemory;
+}
+
+interface PageMemory {
+  /** After a garbage collection. */
+  heapBytes: number;
+  /** Elements in the document. */
+  domElements: number;
+  /** DOM nodes alive in the renderer, in the document or not (Chromium's counter). */
+  nodes: number;
+  listeners: number;
+  messages: number;
 }
 
 // Runs in the page before any of the app's scripts. A plain script (a string)
@@ -213,6 +247,7 @@ let lastDescription: string[] = [];
 interface Target {
   webUrl: string;
   completionOrigin: string;
+  completionKey: string;
   firestore: { firestoreHost: string; projectId: string };
 }
 
@@ -318,6 +353,242 @@ function markdownBody(length: number): string {
   const cut = sections.lastIndexOf('\n## ', length);
   const whole = cut > 0 ? sections.slice(0, cut + 1) : '';
   return whole + 'あ'.repeat(Math.max(0, length - whole.length - 2)) + '\n\n';
+}
+
+type Metrics = () => Promise<Record<string, number>>;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Main-thread busy time (Chromium's TaskDuration) per second over `ms` of wall time. */
+async function busyPerSecond(metrics: Metrics, ms: number): Promise<number> {
+  const before = await metrics();
+  const started = performance.now();
+  await sleep(ms);
+  const after = await metrics();
+  const seconds = (performance.now() - started) / 1000;
+  return ((after.TaskDuration - before.TaskDuration) * 1000) / seconds;
+}
+
+const DOTS_WINDOW_MS = 3000;
+
+/**
+ * The page's main-thread time while it waits for an answer's first delta (the streaming
+ * cell's and the form's waiting dots running), against the same page idle: the reply's
+ * headers come and then nothing, until the service is told to go on.
+ */
+async function measureWaitingDots(page: Page, target: Target, metrics: Metrics, round: number) {
+  const chat = chatScreen(page);
+  const idle = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  const queued = await fetch(`${target.completionOrigin}/__control/next`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ answer: answerPieces(round, 3), delayMs: DELTA_GAP_MS, stallAt: 0 }),
+  });
+  if (!queued.ok) throw new Error(`queueing the answer failed: HTTP ${queued.status}`);
+  const listedBefore = await chat.listedCount();
+  await chat.send(`待つ間の計測 ${round}`);
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid="conversation-list"]')
+        ?.querySelector('[data-testid="three-dots"]') != null,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const waiting = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  await fetch(`${target.completionOrigin}/__control/release`, { method: 'POST' });
+  await page.waitForFunction(
+    (n) =>
+      Number(
+        document
+          .querySelector('[data-testid="conversation-list"]')
+          ?.getAttribute('data-message-count'),
+      ) >= n && document.querySelector('[data-testid="send-button"]') !== null,
+    listedBefore + 2,
+    { timeout: 60_000 },
+  );
+  return { waiting, idle };
+}
+
+const MANY_ANSWERS = 50;
+// The first answers of the run fill caches that then stay as they are (fonts, styles,
+// the list's measurements); what is kept per answer is counted after them.
+const MANY_ANSWERS_WARM = 10;
+
+/** Answers one after another in one session: what the page holds after the first and the last. */
+async function measureManyAnswers(
+  page: Page,
+  target: Target,
+  cdp: Awaited<ReturnType<BrowserSession['context']['newCDPSession']>>,
+  metrics: Metrics,
+  firstRound: number,
+): Promise<ManyAnswers> {
+  const chat = chatScreen(page);
+  const snapshot = async (name: string) => {
+    if (HEAP_SNAPSHOT_DIR === undefined) return;
+    fs.mkdirSync(HEAP_SNAPSHOT_DIR, { recursive: true });
+    const chunks: string[] = [];
+    const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+    fs.writeFileSync(path.join(HEAP_SNAPSHOT_DIR, `${name}.heapsnapshot`), chunks.join(''));
+  };
+  const memory = async (name: string): Promise<PageMemory> => {
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const counters = await metrics();
+    const taken = {
+      heapBytes: heap.usedSize,
+      domElements: await page.evaluate(() => document.getElementsByTagName('*').length),
+      nodes: counters.Nodes,
+      listeners: counters.JSEventListeners,
+      messages: await chat.listedCount(),
+    };
+    await snapshot(name);
+    return taken;
+  };
+  let from: PageMemory | undefined;
+  for (let i = 0; i < MANY_ANSWERS; i++) {
+    if (i === MANY_ANSWERS_WARM) from = await memory(`answers-${i}`);
+    await streamAnswer(
+      page,
+      target,
+      firstRound + i,
+      answerPieces(firstRound + i, 6),
+      async () => {},
+    );
+  }
+  return {
+    answers: MANY_ANSWERS - MANY_ANSWERS_WARM,
+    from: from!,
+    to: await memory(`answers-${MANY_ANSWERS}`),
+  };
+}
+
+/**
+ * A page with nothing but a paragraph that the same answer's text is appended to, as
+ * it arrives, timed by the same instrument: what streaming costs the browser itself,
+ * which the app's figures are compared with. It lives on the completion service's
+ * origin (the request is then its own, with no preflight) and reads the event stream
+ * in the plainest way.
+ */
+const PLAIN_PAGE = `<!doctype html><html lang="ja"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="margin:0;background:#343540;color:#fff;font:300 15px/24px sans-serif">
+<style>
+@keyframes wave { 0%, 30%, 100% { transform: translateY(0) } 15% { transform: translateY(-75%) } }
+#dots span { display: inline-block; width: 8px; height: 8px; margin: 6px 2px; border-radius: 50%;
+  background: #fff; animation: wave 1.2s linear infinite }
+</style>
+<p id="answer" style="margin:16px;white-space:pre-wrap"></p>
+<div id="dots" hidden><span></span><span></span><span></span></div>
+<script>
+window.__plainAnswer = async (url, key, body, dots) => {
+  const answer = document.getElementById('answer');
+  answer.textContent = '';
+  document.getElementById('dots').hidden = !dots;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'api-key': key, 'content-type': 'application/json' },
+    body,
+  });
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let carry = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    const lines = (carry + decoder.decode(value, { stream: true })).split('\\n');
+    carry = lines.pop();
+    for (const line of lines) {
+      if (!line.startsWith('data: ') || line === 'data: [DONE]') continue;
+      const delta = JSON.parse(line.slice(6)).choices?.[0]?.delta?.content;
+      if (delta) answer.append(delta);
+    }
+  }
+};
+</script></body></html>`;
+
+/**
+ * The plain page's answers: as many, as long and as far apart as the app's; with
+ * `dots`, three dots wave beside the text in CSS, as the app's form does while an
+ * answer streams. A running animation has the browser draw every frame on the
+ * display's beat, where an idle headless page draws one at once when something
+ * changes: a delta then waits for the next beat, half a frame on average.
+ */
+async function measurePlainPage(
+  target: Target & { completionKey: string },
+  dots: boolean,
+): Promise<number[]> {
+  const session = await openBrowser();
+  try {
+    const { page } = session;
+    await session.context.addInitScript({ content: INSTRUMENT });
+    const pageUrl = `${target.completionOrigin}/__plain.html`;
+    await page.route(pageUrl, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: PLAIN_PAGE }),
+    );
+    await page.goto(pageUrl, { waitUntil: 'load' });
+    const latencies: number[] = [];
+    const rounds = [WARM_UP_DELTAS, ...Array<number>(ROUNDS).fill(DELTAS_PER_ROUND)];
+    for (const [round, count] of rounds.entries()) {
+      const pieces = answerPieces(round, count);
+      const queued = await fetch(`${target.completionOrigin}/__control/next`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ answer: pieces, delayMs: DELTA_GAP_MS }),
+      });
+      if (!queued.ok) throw new Error(`queueing the answer failed: HTTP ${queued.status}`);
+      await page.evaluate((r) => {
+        (window as unknown as { __renderBench: { round: number } }).__renderBench.round = r;
+      }, round);
+      await page.evaluate(
+        ([url, key, body, dots]) =>
+          (
+            window as unknown as {
+              __plainAnswer: (u: string, k: string, b: string, d: boolean) => Promise<void>;
+            }
+          ).__plainAnswer(url, key, body, dots === 'dots'),
+        [
+          `${target.completionOrigin}${COMPLETIONS_PATH}?api-version=${API_VERSION}`,
+          target.completionKey,
+          // The app's request body (azure_repository.ts), which the service checks.
+          JSON.stringify({
+            messages: [{ role: 'user', content: '計測' }],
+            model: 'gpt-3.5-turbo',
+            max_tokens: 1024,
+            user: 'bench',
+            stream: true,
+          }),
+          dots ? 'dots' : '',
+        ],
+      );
+      await page.waitForFunction(() =>
+        Object.values(
+          (window as unknown as { __renderBench: PageTimes }).__renderBench.painted,
+        ).every((at) => at >= 0),
+      );
+      if (round === 0) continue;
+      const times = (await page.evaluate(
+        () => (window as unknown as { __renderBench: PageTimes }).__renderBench,
+      )) as PageTimes;
+      for (let i = 0; i < count; i++) {
+        const key = `${round}:${i}`;
+        const arrived = times.arrivals[key];
+        const painted = times.painted[key];
+        if (arrived !== undefined && painted !== undefined && painted > 0) {
+          latencies.push(painted - arrived);
+        }
+      }
+    }
+    if (session.pageErrors.length > 0) {
+      throw new Error(`the plain page failed:\n${session.pageErrors.join('\n')}`);
+    }
+    return latencies;
+  } finally {
+    await session.close();
+  }
 }
 
 /** Seeds `history` messages for a fresh user, pages them all in, and times two answers. */
@@ -442,6 +713,13 @@ async function measureLength(
       }
     }
     const markdown = withMarkdown ? await measureMarkdown(page, target, rounds.length) : undefined;
+    let nextRound = rounds.length + MARKDOWN_ROUNDS * MARKDOWN_LENGTHS.length;
+    const waitingDots = withMarkdown
+      ? await measureWaitingDots(page, target, metrics, nextRound++)
+      : undefined;
+    const manyAnswers = withMarkdown
+      ? await measureManyAnswers(page, target, cdp, metrics, nextRound)
+      : undefined;
     if (PROFILE_DIR !== undefined) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.mkdirSync(PROFILE_DIR, { recursive: true });
@@ -472,6 +750,8 @@ async function measureLength(
       cellsMounted,
       domNodes,
       heapMb: heap.usedSize / 1024 / 1024,
+      waitingDots,
+      manyAnswers,
       perDelta: {
         script: perDelta(spent.ScriptDuration),
         style: perDelta(spent.RecalcStyleDuration),
@@ -487,123 +767,212 @@ async function measureLength(
 }
 
 async function measure(): Promise<BenchFigure[]> {
-  return withServedWebStack({ projectId: PROJECT_ID }, async (stack, webUrl) => {
-    const target: Target = {
-      webUrl: webUrl,
-      completionOrigin: stack.completionOrigin,
-      firestore: { firestoreHost: stack.firestoreHost, projectId: stack.projectId },
-    };
+  return withServedWebStack(
+    { projectId: PROJECT_ID, relayParams: RELAY_LIMITS },
+    async (stack, webUrl) => {
+      const target: Target = {
+        webUrl: webUrl,
+        completionOrigin: stack.completionOrigin,
+        completionKey: stack.completionKey,
+        firestore: { firestoreHost: stack.firestoreHost, projectId: stack.projectId },
+      };
 
-    const results: LengthResult[] = [];
-    for (const [at, history] of HISTORIES.entries()) {
-      console.log(`    ${history} messages …`);
-      // The Markdown answers stream in the first length's list, after its own answers.
-      results.push(await measureLength(target, history, at === 0));
-    }
+      const results: LengthResult[] = [];
+      let plain: number[] = [];
+      let plainWithDots: number[] = [];
+      for (const [at, history] of HISTORIES.entries()) {
+        console.log(`    ${history} messages …`);
+        // The Markdown answers stream in the first length's list, after its own answers.
+        results.push(await measureLength(target, history, at === 0));
+        // In the same run, right after the first length's answers: the plain page's.
+        if (at === 0) {
+          console.log('    the plain page …');
+          plain = await measurePlainPage(target, false);
+          plainWithDots = await measurePlainPage(target, true);
+        }
+      }
 
-    const probe = await openBrowser();
-    const version = probe.browser.version();
-    await probe.close();
-    const ms = (v: number) => v.toFixed(1);
-    lastDescription = [
-      `Chromium ${version} (${path.basename(chromiumExecutable())}, headless, --disable-gpu), ` +
-        '390×844 CSS px at 2×, web export',
-      `per length: all messages paged into the list by scrolling; ` +
-        `${ROUNDS} answers of ${DELTAS_PER_ROUND} deltas, ${DELTA_GAP_MS} ms apart`,
-      `then, with ${HISTORIES[0]} messages: Markdown answers of ` +
-        `${MARKDOWN_LENGTHS.join(' and ')} characters, ${MARKDOWN_ROUNDS} of each in turn, ` +
-        `the body in one piece and ${MARKDOWN_DELTAS} timed deltas after it`,
-      ...results.map(
-        (r) =>
-          `${String(r.history).padStart(4)} messages: ${r.latencies.length} deltas; ` +
-          `Chromium's counters per delta ${ms(r.perDelta.script)} ms script, ` +
-          `${ms(r.perDelta.style)} ms style, ${ms(r.perDelta.layout)} ms layout; ` +
-          `${r.domNodes} DOM nodes; ${r.longFrames} frames over 50 ms (${r.frameKind})`,
-      ),
-      ...results.flatMap((r) => r.longFrameDetails.map((f) => describeLongFrame(r.history, f))),
-    ];
-    const figures: BenchFigure[] = [];
-    for (const r of results) {
-      const sorted = [...r.latencies].sort((a, b) => a - b);
-      const dom = [...r.toDom].sort((a, b) => a - b);
-      const n = r.history;
-      figures.push(
-        {
-          label: `${n} messages: delta arrival to paint, median`,
-          value: percentile(sorted, 50),
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: delta arrival to paint, p95`,
-          value: percentile(sorted, 95),
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: arrival to the DOM change, median`,
-          value: percentile(dom, 50),
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: arrival to the DOM change, p95`,
-          value: percentile(dom, 95),
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: longest frame while streaming (0: none over 50 ms)`,
-          value: r.longestFrame,
-          unit: 'ms',
-        },
-        {
-          label: `${n} messages: cells mounted while streaming`,
-          value: r.cellsMounted,
-          unit: 'cells',
-          digits: 0,
-        },
-        { label: `${n} messages: JavaScript heap after GC`, value: r.heapMb, unit: 'MB' },
-      );
-    }
-    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-    const markdown = results.find((r) => r.markdown !== undefined);
-    if (markdown?.markdown) {
-      const at = (length: number) => markdown.markdown!.get(length)!;
-      for (const length of MARKDOWN_LENGTHS) {
-        const { toDom, latencies } = at(length);
-        const name = `Markdown, ${length.toLocaleString('en')} characters`;
-        const dom = [...toDom].sort((a, b) => a - b);
+      const probe = await openBrowser();
+      const version = probe.browser.version();
+      await probe.close();
+      const ms = (v: number) => v.toFixed(1);
+      lastDescription = [
+        `Chromium ${version} (${path.basename(chromiumExecutable())}, headless, --disable-gpu), ` +
+          '390×844 CSS px at 2×, web export',
+        `per length: all messages paged into the list by scrolling; ` +
+          `${ROUNDS} answers of ${DELTAS_PER_ROUND} deltas, ${DELTA_GAP_MS} ms apart`,
+        `then, with ${HISTORIES[0]} messages: Markdown answers of ` +
+          `${MARKDOWN_LENGTHS.join(' and ')} characters, ${MARKDOWN_ROUNDS} of each in turn, ` +
+          `the body in one piece and ${MARKDOWN_DELTAS} timed deltas after it`,
+        ...results.map(
+          (r) =>
+            `${String(r.history).padStart(4)} messages: ${r.latencies.length} deltas; ` +
+            `Chromium's counters per delta ${ms(r.perDelta.script)} ms script, ` +
+            `${ms(r.perDelta.style)} ms style, ${ms(r.perDelta.layout)} ms layout; ` +
+            `${r.domNodes} DOM nodes; ${r.longFrames} frames over 50 ms (${r.frameKind})`,
+        ),
+        ...results.flatMap((r) => r.longFrameDetails.map((f) => describeLongFrame(r.history, f))),
+      ];
+      const figures: BenchFigure[] = [];
+      for (const r of results) {
+        const sorted = [...r.latencies].sort((a, b) => a - b);
+        const dom = [...r.toDom].sort((a, b) => a - b);
+        const n = r.history;
         figures.push(
-          { label: `${name}: arrival to the DOM change, mean`, value: mean(toDom), unit: 'ms' },
           {
-            label: `${name}: arrival to the DOM change, p95`,
+            label: `${n} messages: delta arrival to paint, median`,
+            value: percentile(sorted, 50),
+            unit: 'ms',
+          },
+          {
+            label: `${n} messages: delta arrival to paint, p95`,
+            value: percentile(sorted, 95),
+            unit: 'ms',
+          },
+          {
+            label: `${n} messages: arrival to the DOM change, median`,
+            value: percentile(dom, 50),
+            unit: 'ms',
+          },
+          {
+            label: `${n} messages: arrival to the DOM change, p95`,
             value: percentile(dom, 95),
             unit: 'ms',
           },
           {
-            label: `${name}: arrival to paint, median`,
-            value: percentile(
-              [...latencies].sort((a, b) => a - b),
-              50,
-            ),
+            label: `${n} messages: longest frame while streaming (0: none over 50 ms)`,
+            value: r.longestFrame,
             unit: 'ms',
+          },
+          {
+            label: `${n} messages: cells mounted while streaming`,
+            value: r.cellsMounted,
+            unit: 'cells',
+            digits: 0,
+          },
+          { label: `${n} messages: JavaScript heap after GC`, value: r.heapMb, unit: 'MB' },
+        );
+      }
+      const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+      const markdown = results.find((r) => r.markdown !== undefined);
+      if (markdown?.markdown) {
+        const at = (length: number) => markdown.markdown!.get(length)!;
+        for (const length of MARKDOWN_LENGTHS) {
+          const { toDom, latencies } = at(length);
+          const name = `Markdown, ${length.toLocaleString('en')} characters`;
+          const dom = [...toDom].sort((a, b) => a - b);
+          figures.push(
+            { label: `${name}: arrival to the DOM change, mean`, value: mean(toDom), unit: 'ms' },
+            {
+              label: `${name}: arrival to the DOM change, p95`,
+              value: percentile(dom, 95),
+              unit: 'ms',
+            },
+            {
+              label: `${name}: arrival to paint, median`,
+              value: percentile(
+                [...latencies].sort((a, b) => a - b),
+                50,
+              ),
+              unit: 'ms',
+            },
+          );
+        }
+        const [short, long] = MARKDOWN_LENGTHS.map((length) => mean(at(length).toDom));
+        figures.push({
+          label: 'Markdown, delta at 20,000 / at 200 characters (to the DOM change)',
+          value: long / short,
+          unit: '×',
+          digits: 2,
+        });
+      }
+      const plainSorted = [...plain].sort((a, b) => a - b);
+      const first = results[0];
+      if (first && plainSorted.length > 0) {
+        const appMedian = percentile(
+          [...first.latencies].sort((a, b) => a - b),
+          50,
+        );
+        figures.push(
+          {
+            label: 'plain page appending the same text: arrival to paint, median',
+            value: percentile(plainSorted, 50),
+            unit: 'ms',
+          },
+          {
+            label: 'plain page: arrival to paint, p95',
+            value: percentile(plainSorted, 95),
+            unit: 'ms',
+          },
+          {
+            label: `${first.history} messages / plain page, paint median (target ≤ 2)`,
+            value: appMedian / percentile(plainSorted, 50),
+            unit: '×',
+            digits: 2,
           },
         );
       }
-      const [short, long] = MARKDOWN_LENGTHS.map((length) => mean(at(length).toDom));
+      const dots = results.find((r) => r.waitingDots)?.waitingDots;
+      if (dots) {
+        figures.push(
+          {
+            label: 'main thread while waiting for an answer (dots shown)',
+            value: dots.waiting,
+            unit: 'ms/s',
+          },
+          { label: 'main thread, the same page idle', value: dots.idle, unit: 'ms/s' },
+          {
+            label: 'the waiting dots alone (target ≤ 10)',
+            value: Math.max(0, dots.waiting - dots.idle),
+            unit: 'ms/s',
+          },
+        );
+      }
+      const many = results.find((r) => r.manyAnswers)?.manyAnswers;
+      if (many) {
+        const per = (a: number, b: number) => (b - a) / many.answers;
+        figures.push(
+          {
+            label: `over ${many.answers} answers: heap kept per answer`,
+            value: per(many.from.heapBytes, many.to.heapBytes) / 1024,
+            unit: 'KiB',
+          },
+          {
+            label: `over ${many.answers} answers: DOM nodes kept per answer (live, Chromium)`,
+            value: per(many.from.nodes, many.to.nodes),
+            unit: 'nodes',
+            digits: 2,
+          },
+          {
+            label: `over ${many.answers} answers: elements in the document per answer`,
+            value: per(many.from.domElements, many.to.domElements),
+            unit: 'elements',
+            digits: 2,
+          },
+          {
+            label: `over ${many.answers} answers: event listeners per answer`,
+            value: per(many.from.listeners, many.to.listeners),
+            unit: 'listeners',
+            digits: 2,
+          },
+        );
+        lastDescription.push(
+          `${many.answers} answers: heap ${(many.from.heapBytes / 1e6).toFixed(2)} → ` +
+            `${(many.to.heapBytes / 1e6).toFixed(2)} MB, live nodes ${many.from.nodes} → ${many.to.nodes}, ` +
+            `elements ${many.from.domElements} → ${many.to.domElements}, listeners ` +
+            `${many.from.listeners} → ${many.to.listeners}, messages listed ${many.from.messages} → ${many.to.messages}`,
+        );
+      }
+      const heapAt = (n: number) => results.find((r) => r.history === n)?.heapMb ?? NaN;
       figures.push({
-        label: 'Markdown, delta at 20,000 / at 200 characters (to the DOM change)',
-        value: long / short,
+        label: 'heap at 2000 messages / heap at 15',
+        value: heapAt(2000) / heapAt(15),
         unit: '×',
         digits: 2,
       });
-    }
-    const heapAt = (n: number) => results.find((r) => r.history === n)?.heapMb ?? NaN;
-    figures.push({
-      label: 'heap at 2000 messages / heap at 15',
-      value: heapAt(2000) / heapAt(15),
-      unit: '×',
-      digits: 2,
-    });
-    return figures;
-  });
+      return figures;
+    },
+  );
 }
 
 export const renderStreaming: BenchSection = {

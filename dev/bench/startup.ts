@@ -135,7 +135,7 @@ async function oneRun(url: string, link: Link): Promise<RunResult> {
       firstScreenMs: times.firstScreen,
       allFontsMs: times.allFonts,
       bytesAtFirstScreen: sum(upTo(firstScreenAt)),
-      fontBytesAtFirstScreen: sum(upTo(firstScreenAt).filter((f) => f.url.includes('/fonts/'))),
+      fontBytesAtFirstScreen: sum(upTo(firstScreenAt).filter((f) => f.url.includes('.woff2'))),
       bytesInAll: sum(finished),
       scriptEncoding: script?.[1] ?? 'unknown',
     };

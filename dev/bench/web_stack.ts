@@ -16,7 +16,16 @@ import { buildWeb } from '../web_build.mjs';
 type Stack = Awaited<ReturnType<typeof startStack>>;
 
 export async function withServedWebStack<T>(
-  { projectId, server = 'static' }: { projectId: string; server?: 'static' | 'hosting' },
+  {
+    projectId,
+    server = 'static',
+    relayParams,
+  }: {
+    projectId: string;
+    server?: 'static' | 'hosting';
+    /** Parameters of the relay beyond the stack's own (a bench's higher rate limits). */
+    relayParams?: Record<string, string | number>;
+  },
   work: (stack: Stack, webUrl: string) => Promise<T>,
 ): Promise<T> {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-bench-'));
@@ -25,7 +34,11 @@ export async function withServedWebStack<T>(
   const stopping: (() => Promise<unknown>)[] = [];
   // Known before the build, so that the relay the default build talks to allows its origin.
   const webPort = await freePort();
-  const relay = { port: ports.relay, webOrigins: [`http://127.0.0.1:${webPort}`] };
+  const relay = {
+    port: ports.relay,
+    webOrigins: [`http://127.0.0.1:${webPort}`],
+    params: relayParams,
+  };
   try {
     // Side by side, and both waited for, so that a failure of one leaves nothing running.
     const [started, built] = await Promise.allSettled([

@@ -27,6 +27,7 @@ export interface Scenario {
   stallAt?: number;
   chunkSize?: number;
   delayMs?: number;
+  headerDelayMs?: number;
 }
 
 export interface RecordedRequest {

@@ -155,7 +155,7 @@ function withExtension(name, ext) {
  * body inside that character), `cutAt` (end after N bytes), `resetAt` (reset
  * the connection after N bytes), `stallAt` (hold after N bytes until
  * `release()`), `chunkSize` (bytes per write; 1 writes every byte alone),
- * `delayMs` (between writes), `status`, `headers`.
+ * `delayMs` (between writes), `headerDelayMs` (before the headers), `status`, `headers`.
  *
  * @param {{ host?: string, port?: number, apiKey: string, pieceDelayMs?: number,
  *   log?: (line: string) => void }} options
@@ -352,6 +352,8 @@ export async function startCompletionServer({
 
     let gone = false;
     res.on('close', () => (gone = true));
+    if (scenario.headerDelayMs) await pause(scenario.headerDelayMs);
+    if (gone) return;
     res.writeHead(status, { ...CORS, ...headers, ...scenario.headers });
     res.flushHeaders();
     req.socket.setNoDelay(true);

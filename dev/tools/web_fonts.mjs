@@ -1,6 +1,7 @@
 // The web build's fonts: Noto Sans JP, the same files the phones bundle, cut down
 // to the characters of JIS X 0208 and every character of the app's own texts,
-// as WOFF2. The results are committed in public/fonts/ (served as they are), so
+// as WOFF2. The results are committed in assets/fonts/ (the web build serves them under names
+// that carry their content's hash, so they are cached for good), so
 // building the app needs no font tools; after a change to the app's texts,
 // regenerate them with
 //
@@ -27,7 +28,7 @@ const sourceDir = path.join(repoRoot, 'node_modules', '@expo-google-fonts', 'not
 export const WEB_FONTS = ['300Light', '400Regular', '600SemiBold'].map((weight) => ({
   weight,
   source: path.join(sourceDir, weight, `NotoSansJP_${weight}.ttf`),
-  subset: path.join(repoRoot, 'public', 'fonts', `NotoSansJP_${weight}.subset.woff2`),
+  subset: path.join(repoRoot, 'assets', 'fonts', `NotoSansJP_${weight}.subset.woff2`),
 }));
 
 /**

@@ -60,6 +60,19 @@ export function unreachable(): ErrorReply {
   return reply(502, { code: '502', message: 'The completion service could not be reached.' });
 }
 
+/**
+ * 409: another answer of the user is under way (the app shows a text of its own and follows
+ * that answer), or the answer id was used before (a retried request: the first one's answer
+ * is the one kept).
+ */
+export function conflict(reason: 'exchange_in_progress' | 'answer_exists'): ErrorReply {
+  const message =
+    reason === 'exchange_in_progress'
+      ? 'Another answer of this user is being written. Please wait until it has ended.'
+      : 'An answer with this id has already been requested.';
+  return reply(409, { code: reason, message });
+}
+
 /** 413: the body is over the relay's bound, refused before anything else is read. */
 export function tooLarge(maxBytes: number): ErrorReply {
   return reply(413, {

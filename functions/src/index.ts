@@ -5,6 +5,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAppCheck } from 'firebase-admin/app-check';
 import { getAuth } from 'firebase-admin/auth';
 import { initializeFirestore } from 'firebase-admin/firestore';
+import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import {
   defineBoolean,
@@ -16,6 +17,8 @@ import {
 import { onRequest } from 'firebase-functions/v2/https';
 
 import { budgetSpent } from './error_replies';
+import { firestoreExchangeStore } from './exchange_store';
+import { adminPush, type PushPort } from './notifier';
 import { firestoreRateLimiter } from './rate_limit';
 import { createRelay } from './relay';
 
@@ -59,7 +62,22 @@ const appCheckConsume = defineBoolean('APP_CHECK_CONSUME', {
 });
 const DAY = 24 * 60 * 60;
 
+const supportMail = defineString('SUPPORT_MAIL', {
+  default: 'support@mimoza.app',
+  description: 'The support address in the failure text of a failed answer, as the app has it',
+});
+
 const app = initializeApp();
+const emulated = process.env.FUNCTIONS_EMULATOR === 'true';
+
+// The emulator has no messaging service to stand in for the cloud's, and nothing may leave
+// the machine: a notification is logged instead.
+const loggedPush: PushPort = {
+  async send(tokens, message) {
+    logger.info(`relay: notification to ${tokens.length} tokens: ${JSON.stringify(message)}`);
+    return tokens.length;
+  },
+};
 
 let relay: ReturnType<typeof createRelay> | undefined;
 
@@ -101,7 +119,13 @@ function instanceRelay() {
     allowedOrigins: allowedOrigins.value(),
     // Only the emulator has the local completion service behind it, whose tests
     // pick its answer with this header; the cloud relay passes nothing of the kind.
-    scenarioHeader: process.env.FUNCTIONS_EMULATOR === 'true' ? 'x-mimoza-scenario' : undefined,
+    scenarioHeader: emulated ? 'x-mimoza-scenario' : undefined,
+    answers: {
+      store: firestoreExchangeStore(db, { log: (line) => logger.warn(line) }),
+      push: emulated ? loggedPush : adminPush(getMessaging(app)),
+      supportMail: supportMail.value(),
+      log: (line) => logger.warn(line),
+    },
     log: (line) => logger.warn(line),
   });
   return relay;
@@ -114,9 +138,15 @@ export const completions = onRequest(
     // The relay answers preflights itself, from its own list of origins; the
     // framework's CORS (which the emulator turns on for every origin) stays out.
     cors: false,
-    // An answer streams for up to a minute or two; the default 60 s would cut it.
-    timeoutSeconds: 300,
+    // The relay reads every answer to its end, also after its reader has left, and ends
+    // one itself after 8 minutes (a reply that stays silent for 30 s ends long before);
+    // the function's own limit stays above that, with time to store the ending.
+    timeoutSeconds: 600,
     concurrency: 80,
+    // Instance-based billing ("CPU always allocated", set on the Cloud Run service once, see
+    // the README) keeps the CPU while an answer is read for a reader who left; without this
+    // a later deploy would put the service back on request-based billing.
+    preserveExternalChanges: true,
   },
   (req, res) => instanceRelay()(req, res),
 );

@@ -6,12 +6,13 @@
 import http from 'node:http';
 import https from 'node:https';
 
+import { runExchange, type ExchangeOptions } from './answer_exchange';
 import { clientAddressKey } from './client_address';
 import {
   accessDenied,
+  badRequest,
   notFound,
   tooLarge,
-  unreachable,
   upstreamFailure,
   type ErrorReply,
 } from './error_replies';
@@ -74,6 +75,8 @@ export interface RelayOptions {
    * service answers; passed on only where that service is behind the relay.
    */
   scenarioHeader?: string;
+  /** Where answers are stored, stops recorded and notifications sent. */
+  answers: ExchangeOptions;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -93,9 +96,13 @@ const PASSED_REPLY_HEADERS = [
   'apim-request-id',
   'x-request-id',
 ];
-const ALLOWED_REQUEST_HEADERS = 'Authorization, Content-Type, X-Firebase-AppCheck';
+const ALLOWED_REQUEST_HEADERS =
+  'Authorization, Content-Type, X-Firebase-AppCheck, X-Mimoza-Answer-Id, X-Mimoza-Prompt-Id';
 /** The most Chromium honours; Firefox takes up to a day. */
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
+const STOP_PATH = '/stop';
+/** A Firestore document id as the app makes them (auto-ids are 20 of these). */
+const DOCUMENT_ID = /^[A-Za-z0-9]{1,40}$/;
 
 export function createRelay(options: RelayOptions) {
   const now = options.now ?? Date.now;
@@ -232,6 +239,32 @@ export function createRelay(options: RelayOptions) {
     res.end();
   }
 
+  /** The id in one of the app's headers, or a refusal naming the header. */
+  function documentId(req: RelayRequest, name: string): string | ErrorReply {
+    const value = header(req, name.toLowerCase());
+    if (value !== undefined && DOCUMENT_ID.test(value)) return value;
+    return badRequest(`The ${name} header must be a document id.`, name);
+  }
+
+  async function stop(req: RelayRequest, res: http.ServerResponse) {
+    if (!(await appCheckPasses(header(req, 'x-firebase-appcheck')))) {
+      return send(req, res, accessDenied('App Check'));
+    }
+    const token = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1];
+    const uid = await claimedUid(token);
+    if (token === undefined || uid === undefined || !(await accountHolds(token))) {
+      return send(req, res, accessDenied('ID'));
+    }
+    const answerId = documentId(req, 'X-Mimoza-Answer-Id');
+    if (typeof answerId !== 'string') return send(req, res, answerId);
+    // Whichever instance serves the stop records it; the one reading the answer ends it.
+    if (!(await options.answers.store.requestStop(uid, answerId))) {
+      return send(req, res, notFound());
+    }
+    res.writeHead(204, corsHeaders(req));
+    res.end();
+  }
+
   return async function relay(req: RelayRequest, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://relay');
     if (req.method === 'OPTIONS') return preflight(req, res);
@@ -239,6 +272,7 @@ export function createRelay(options: RelayOptions) {
     // whoever sends it.
     const body = await boundedBody(req);
     if (body === undefined) return refuseLarge(req, res);
+    if (req.method === 'POST' && url.pathname === STOP_PATH) return stop(req, res);
     if (req.method !== 'POST' || url.pathname !== COMPLETIONS_PATH) {
       return send(req, res, notFound(url.pathname));
     }
@@ -254,6 +288,15 @@ export function createRelay(options: RelayOptions) {
     const checked = checkRequestBody(req.headers['content-type'], body);
     if (!checked.ok) return send(req, res, checked.reply);
     if (checked.user !== uid) return send(req, res, accessDenied('user'));
+    // Without the two ids (an app from before the relay stored answers) the reply is only
+    // passed on, as it used to be: the app stores the answer itself.
+    const unstored =
+      header(req, 'x-mimoza-answer-id') === undefined &&
+      header(req, 'x-mimoza-prompt-id') === undefined;
+    const answerId = unstored ? '' : documentId(req, 'X-Mimoza-Answer-Id');
+    if (typeof answerId !== 'string') return send(req, res, answerId);
+    const promptId = unstored ? '' : documentId(req, 'X-Mimoza-Prompt-Id');
+    if (typeof promptId !== 'string') return send(req, res, promptId);
 
     const [holds, limited] = await Promise.all([
       accountHolds(token),
@@ -262,7 +305,20 @@ export function createRelay(options: RelayOptions) {
     if (!holds) return send(req, res, accessDenied('ID'));
     if (limited) return send(req, res, limited);
 
-    await forward(req, res, url, checked.body);
+    await runExchange(
+      res,
+      {
+        uid,
+        answerId,
+        promptId,
+        openUpstream: () => openUpstream(req, url, checked.body),
+        replyHeaders: (reply) => replyHeaders(req, reply),
+        refuse: (reply) => send(req, res, reply),
+        failure: upstreamFailure,
+        unstored,
+      },
+      options.answers,
+    );
   };
 
   function refuseLarge(req: RelayRequest, res: http.ServerResponse) {
@@ -271,84 +327,33 @@ export function createRelay(options: RelayOptions) {
     send(req, res, { ...tooLarge(MAX_BODY_BYTES), headers: { Connection: 'close' } });
   }
 
-  function forward(req: RelayRequest, res: http.ServerResponse, url: URL, body: Buffer) {
-    return new Promise<void>((resolve) => {
-      const upstreamRequest = transport.request(
-        new URL(`${url.pathname}${url.search}`, upstream),
-        {
-          method: 'POST',
-          agent,
-          // Built from nothing: whatever credential or header the client sent
-          // (an api-key of its own among them) goes no further.
-          headers: {
-            'Content-Type': 'application/json',
-            'Content-Length': String(body.length),
-            'api-key': options.apiKey(),
-            // The reply's bytes go to the client as they are; a compressed one
-            // would have to be decoded here first.
-            'Accept-Encoding': 'identity',
-            ...scenario(req),
-          },
-        },
-        (reply) => {
-          const status = reply.statusCode ?? 502;
-          if (status < 200 || status > 299) return failed(reply, status);
-          const headers: Record<string, string | string[]> = corsHeaders(req);
-          for (const name of PASSED_REPLY_HEADERS) {
-            const value = reply.headers[name];
-            if (value !== undefined) headers[name] = value;
-          }
-          res.writeHead(status, headers);
-          res.flushHeaders();
-          // Each piece is written the moment it arrives; pipe() honours the
-          // client's pace without holding anything back.
-          reply.pipe(res);
-          reply.on('error', () => res.destroy());
-          // The deployment cut the reply short: the client must see a cut too,
-          // not a clean end that would look like a whole answer.
-          reply.on('aborted', () => res.destroy());
-          reply.on('close', () => {
-            if (!reply.complete) res.destroy();
-          });
-        },
-      );
-      // A failed reply's body is read here (up to a bound) and answered with
-      // the relay's own: the deployment's words stay on the server.
-      function failed(reply: http.IncomingMessage, status: number) {
-        const parts: Buffer[] = [];
-        let size = 0;
-        let answered = false;
-        const answer = (replyToSend: ErrorReply) => {
-          if (answered || res.destroyed) return;
-          answered = true;
-          send(req, res, replyToSend);
-        };
-        reply.on('data', (part: Buffer) => {
-          size += part.length;
-          if (size <= MAX_BODY_BYTES) parts.push(part);
-        });
-        reply.on('end', () => answer(upstreamFailure(status, reply.headers, Buffer.concat(parts))));
-        // Cut while its body was read: what it would have said is not known.
-        reply.on('close', () => {
-          if (!reply.complete) answer(upstreamFailure(502, {}, Buffer.alloc(0)));
-        });
-        reply.on('error', () => {});
-      }
-      // The client went away (a stop, a closed app, a lost network): the
-      // deployment must not go on writing, and billing, an answer nobody reads.
-      res.on('close', () => {
-        if (!res.writableFinished) upstreamRequest.destroy();
-        resolve();
-      });
-      upstreamRequest.on('error', (error) => {
-        log(`relay: upstream failed: ${error.message}`);
-        if (res.destroyed) return;
-        if (!res.headersSent) {
-          send(req, res, unreachable());
-        } else res.destroy();
-      });
-      upstreamRequest.end(body);
+  function openUpstream(req: RelayRequest, url: URL, body: Buffer): http.ClientRequest {
+    const upstreamRequest = transport.request(new URL(`${url.pathname}${url.search}`, upstream), {
+      method: 'POST',
+      agent,
+      // Built from nothing: whatever credential or header the client sent
+      // (an api-key of its own among them) goes no further.
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': String(body.length),
+        'api-key': options.apiKey(),
+        // The reply's bytes go to the client as they are; a compressed one
+        // would have to be decoded here first.
+        'Accept-Encoding': 'identity',
+        ...scenario(req),
+      },
     });
+    upstreamRequest.end(body);
+    return upstreamRequest;
+  }
+
+  function replyHeaders(req: RelayRequest, reply: http.IncomingMessage) {
+    const headers: Record<string, string | string[]> = corsHeaders(req);
+    for (const name of PASSED_REPLY_HEADERS) {
+      const value = reply.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    return headers;
   }
 }
 
@@ -381,6 +386,8 @@ function boundedBody(req: RelayRequest): Promise<Buffer | undefined> {
       } else parts.push(part);
     });
     req.on('end', () => resolve(Buffer.concat(parts)));
+    // A client gone before its body was read whole: there is nothing to answer.
+    req.on('close', () => resolve(undefined));
     req.on('error', reject);
   });
 }

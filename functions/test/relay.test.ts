@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Ajv from 'ajv';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getFirestore, type DocumentData } from 'firebase-admin/firestore';
 
 import {
   FIXTURES_DIR,
@@ -20,6 +22,7 @@ import {
   type PromptMessage,
 } from '../../src/commons/infrastructure/azure_repository';
 import { createRelayCompletionClient } from '../../src/commons/infrastructure/relay_client';
+import { ReplyReader } from '../src/reply_reader';
 import {
   busyAlertMessage,
   busyAlertTitle,
@@ -104,6 +107,7 @@ beforeAll(async () => {
 }, 120_000);
 afterEach(() => service.reset());
 afterAll(async () => {
+  if (admin) await deleteApp(admin);
   await closeEmulatorClients();
   for (const stop of stops.reverse()) await stop();
   fs.rmSync(runDir, { recursive: true, force: true });
@@ -113,6 +117,24 @@ interface User {
   uid: string;
   idToken: string;
 }
+
+let admin: App | undefined;
+
+/** An answer document as the relay stored it, once `ready` accepts it. */
+async function storedAnswer(answerId: string, ready: (data: DocumentData) => boolean) {
+  admin ??= initializeApp({ projectId }, `relay-test-${Date.now()}`);
+  const doc = getFirestore(admin).doc(`messages/${answerId}`);
+  const start = Date.now();
+  for (;;) {
+    const data = (await doc.get()).data();
+    if (data && ready(data)) return data;
+    if (Date.now() - start > 20_000)
+      throw new Error(`answer ${answerId} not stored: ${JSON.stringify(data)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const autoId = () => Math.random().toString(36).slice(2) + Date.now().toString(36);
 
 async function signUp(): Promise<User> {
   const res = await fetch(
@@ -240,26 +262,65 @@ describe('a signed-in user', () => {
     expect(got).toEqual(whole);
   });
 
-  // In the emulator only with the close passed through its proxy, as Cloud Run
-  // does (dev/functions_emulator_close.cjs); the plain instance has no proxy.
+  // In the emulator only with the close passed through its proxy, as Cloud Run does
+  // (dev/functions_emulator_close.cjs); the plain instance has no proxy.
   test.each([
     ['in the Functions emulator', () => relay.url],
     ['on a plain instance', () => second.url],
-  ])('who goes away mid-answer closes the request to the service, %s', async (_where, base) => {
-    const user = await signUp();
-    service.next({ stream: 'stream-ja-answer', stallAt: 400 });
-    const controller = new AbortController();
-    const response = await post(base(), {
-      token: user.idToken,
-      body: requestBody(user.uid, prompt()),
-      signal: controller.signal,
-    });
-    const reader = response.body!.getReader();
-    for (let got = 0; got < 400;) got += (await reader.read()).value!.length;
-    controller.abort();
-    const closed = await service.waitFor((r) => r.closedEarly);
-    expect(closed.status).toBe(200);
-  });
+  ])(
+    'who goes away mid-answer does not stop it: the relay reads the reply to its end and stores it, %s',
+    async (_where, base) => {
+      const user = await signUp();
+      service.next({ stream: 'stream-ja-answer', stallAt: 400 });
+      const controller = new AbortController();
+      const answerId = autoId();
+      const response = await post(base(), {
+        token: user.idToken,
+        body: requestBody(user.uid, prompt()),
+        signal: controller.signal,
+        headers: { 'X-Mimoza-Answer-Id': answerId, 'X-Mimoza-Prompt-Id': autoId() },
+      });
+      const reader = response.body!.getReader();
+      for (let got = 0; got < 400;) got += (await reader.read()).value!.length;
+      controller.abort();
+      // Some time for the close to reach the relay, then the rest of the answer comes.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      service.release();
+      const served = await service.waitFor();
+      expect(served.closedEarly).toBe(false);
+      const whole = new ReplyReader();
+      whole.push(fixture('stream-ja-answer.sse'));
+      whole.end();
+      const stored = await storedAnswer(answerId, (data) => data.state !== 'streaming');
+      expect([stored.state, stored.content, stored.errorState]).toEqual([
+        'done',
+        whole.text.trim(),
+        null,
+      ]);
+    },
+  );
+
+  test.each([
+    ['in the Functions emulator', () => relay.url],
+    ['on a plain instance', () => second.url],
+  ])(
+    'a request without answer id (an app that stores answers itself): who goes away closes the request to the service, %s',
+    async (_where, base) => {
+      const user = await signUp();
+      service.next({ stream: 'stream-ja-answer', stallAt: 400 });
+      const controller = new AbortController();
+      const response = await post(base(), {
+        token: user.idToken,
+        body: requestBody(user.uid, prompt()),
+        signal: controller.signal,
+      });
+      const reader = response.body!.getReader();
+      for (let got = 0; got < 400;) got += (await reader.read()).value!.length;
+      controller.abort();
+      const closed = await service.waitFor((r) => r.closedEarly);
+      expect(closed.status).toBe(200);
+    },
+  );
 
   // The deployment's own words stay on the server: the client gets the relay's
   // body, with the status, the Retry-After and the one code the app reads.

@@ -1,18 +1,25 @@
+import { Asset } from 'expo-asset';
 import { useEffect } from 'react';
 
 import { fontFaces } from './theme';
 
 /**
  * A browser fetches the font over the network, so it gets subsets of the
- * phones' Noto Sans JP in WOFF2 (public/fonts/, built by dev/tools/web_fonts.mjs):
+ * phones' Noto Sans JP in WOFF2 (assets/fonts/, built by dev/tools/web_fonts.mjs):
  * JIS X 0208 and the app's own texts, about 1 MB a weight against 5.5 MB.
  * What an answer holds beyond them is drawn in the system's Japanese font, by
- * the fallback list of the theme's families.
+ * the fallback list of the theme's families. As assets of the bundle they are
+ * served under names that carry their content's hash, which Hosting caches for
+ * a year.
  */
-const face = (family: string, weight: string) =>
-  new FontFace(family, `url(/fonts/NotoSansJP_${weight}.subset.woff2) format("woff2")`, {
-    display: 'swap',
-  });
+const files = {
+  light: require('../../assets/fonts/NotoSansJP_300Light.subset.woff2'),
+  regular: require('../../assets/fonts/NotoSansJP_400Regular.subset.woff2'),
+  semiBold: require('../../assets/fonts/NotoSansJP_600SemiBold.subset.woff2'),
+};
+
+const face = (family: string, file: number) =>
+  new FontFace(family, `url(${Asset.fromModule(file).uri}) format("woff2")`, { display: 'swap' });
 
 let loading: Promise<void> | undefined;
 
@@ -28,14 +35,14 @@ let loading: Promise<void> | undefined;
  */
 function loadFonts(): Promise<void> {
   loading ??= (async () => {
-    const light = face(fontFaces.light, '300Light');
+    const light = face(fontFaces.light, files.light);
     document.fonts.add(light);
     await light.load().catch(() => undefined);
-    for (const [family, weight] of [
-      [fontFaces.regular, '400Regular'],
-      [fontFaces.semiBold, '600SemiBold'],
-    ]) {
-      const later = face(family, weight);
+    for (const [family, file] of [
+      [fontFaces.regular, files.regular],
+      [fontFaces.semiBold, files.semiBold],
+    ] as const) {
+      const later = face(family, file);
       document.fonts.add(later);
       later.load().catch(() => undefined);
     }

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { RestartWrapper, useRestartApp } from './restart_wrapper';
+import { colors } from './theme';
 import {
   autoDisposeProvider,
   ProviderContainer,
@@ -25,13 +26,13 @@ describe('toast overlay', () => {
     act(() => {
       showToast('二つ目', { duration: 1000 });
     });
-    expect(screen.getByText('一つ目')).toBeTruthy();
-    expect(screen.getByText('二つ目')).toBeTruthy();
+    screen.getByText('一つ目');
+    screen.getByText('二つ目');
 
     // The first is gone after fade in + stay + fade out; the second is still there.
     act(() => jest.advanceTimersByTime(TOAST_FADE_MS * 2 + 1000 - 500 + 50));
     expect(screen.queryByText('一つ目')).toBeNull();
-    expect(screen.getByText('二つ目')).toBeTruthy();
+    screen.getByText('二つ目');
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('二つ目')).toBeNull();
     expect(currentToasts()).toHaveLength(0);
@@ -45,7 +46,7 @@ describe('toast overlay', () => {
     const overlay = screen.getByTestId('toast-overlay');
     expect(overlay.props.pointerEvents).toBe('none');
     const bubble = screen.getByTestId('toast');
-    expect(bubble).toHaveStyle({ borderRadius: 10, backgroundColor: 'rgba(0, 0, 0, 0.867)' });
+    expect(bubble).toHaveStyle({ borderRadius: 10, backgroundColor: colors.toastBackground });
     act(() => jest.runAllTimers());
   });
 });
@@ -106,10 +107,10 @@ describe('restart wrapper and state scope', () => {
       </RestartWrapper>,
     );
     fireEvent.press(screen.getByText('tap'));
-    expect(screen.getByText('holder 1 taps 1')).toBeTruthy();
+    screen.getByText('holder 1 taps 1');
     fireEvent.press(screen.getByText('restart'));
     await act(async () => {});
-    expect(screen.getByText('holder 2 taps 0')).toBeTruthy();
+    screen.getByText('holder 2 taps 0');
     expect(disposed).toEqual([1]);
   });
 });

@@ -124,16 +124,16 @@ describe('content area', () => {
     ],
   ])('%s', (_, state, testID) => {
     setup(state);
-    expect(screen.getByTestId(testID)).toBeTruthy();
+    screen.getByTestId(testID);
     // The form is there in every state.
-    expect(screen.getByPlaceholderText('聞きたいことを入力')).toBeTruthy();
+    screen.getByPlaceholderText('聞きたいことを入力');
   });
 
   it('shows the spinner only while hasNext and the streaming cell only while requesting', () => {
     const { rerender } = setup(
       empty.copyWith({ messages: [message(1, true)], hasNext: true, requesting: true }),
     );
-    expect(screen.getByTestId('has-next')).toBeTruthy();
+    screen.getByTestId('has-next');
     expect(screen.getAllByTestId('cell-bot')).toHaveLength(1);
     rerender(empty.copyWith({ messages: [message(1, true)], hasNext: false, requesting: false }));
     expect(screen.queryByTestId('has-next')).toBeNull();
@@ -162,7 +162,7 @@ describe('sending', () => {
       expect(field().props.value).toBe('');
     } else {
       expect(presenter.request).not.toHaveBeenCalled();
-      expect(screen.getByText('メッセージは1500文字までです')).toBeTruthy();
+      screen.getByText('メッセージは1500文字までです');
       // Kept, to be shortened rather than typed again.
       expect(field().props.value).toBe(prompt);
     }
@@ -183,9 +183,7 @@ describe('sending', () => {
     fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
     expect(presenter.stop).toHaveBeenCalledTimes(1);
     rerender(empty.copyWith({ messages: [message(1, true)], requesting: false }));
-    expect(
-      within(screen.getByTestId('answer-status')).getByText('回答を停止しました'),
-    ).toBeTruthy();
+    within(screen.getByTestId('answer-status')).getByText('回答を停止しました');
   });
 
   it('enables send only with text and no running request', () => {
@@ -277,14 +275,14 @@ describe('reactions to state changes', () => {
     const first = busy();
     const { rerender } = setup(base);
     rerender(base.copyWith({ errorAlert: first }));
-    expect(screen.getByText('大変ご迷惑をおかけしております')).toBeTruthy();
+    screen.getByText('大変ご迷惑をおかけしております');
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByText('大変ご迷惑をおかけしております')).toBeNull();
     // The same object carried into a later state shows nothing.
     rerender(base.copyWith({ errorAlert: first, requesting: true }));
     expect(screen.queryByText('大変ご迷惑をおかけしております')).toBeNull();
     rerender(base.copyWith({ errorAlert: busy() }));
-    expect(screen.getByText('大変ご迷惑をおかけしております')).toBeTruthy();
+    screen.getByText('大変ご迷惑をおかけしております');
   });
 
   it('asks for the notification permission once, on the rising flag', () => {
@@ -337,7 +335,7 @@ describe('rendering cost', () => {
     expect(cellRenders).toEqual(['こん', 'こんにちは']);
     // Neither the page nor the form took part.
     expect(formRenders.count).toBe(0);
-    expect(screen.getByText('こんにちは')).toBeTruthy();
+    screen.getByText('こんにちは');
 
     // The prompt's write confirmed mid-answer: the list changes, and its cell alone renders.
     cellRenders.length = 0;
@@ -353,7 +351,7 @@ describe('rendering cost', () => {
     rerender(base.copyWith({ messages: [...messages, answer], requesting: false }));
     expect(formRenders.count).toBeGreaterThan(0);
     expect(screen.getByTestId('conversation-list').props['data-message-count']).toBe(301);
-    expect(screen.getByLabelText('送信')).toBeTruthy();
+    screen.getByLabelText('送信');
   });
 });
 

@@ -21,7 +21,7 @@ describe('SampleListView', () => {
     'shows the heading and the six fixed prompts in order (samplePrompts %j)',
     (samplePrompts) => {
       render(<SampleListView presenter={presenterWith(samplePrompts)} />);
-      expect(screen.getByText('次のように質問してみよう！')).toBeTruthy();
+      screen.getByText('次のように質問してみよう！');
       const rows = screen.getAllByRole('button');
       expect(rows.map((row) => within(row).getByText(/.+/s).props.children)).toEqual(SIX);
     },

@@ -79,7 +79,7 @@ describe('ChatForm', () => {
 
   it('shows the dots instead of the button while a request runs, and the field stays usable', () => {
     const { rerender } = renderForm({ requesting: true });
-    expect(screen.getByTestId('form-dots')).toBeTruthy();
+    screen.getByTestId('form-dots');
     expect(screen.queryByLabelText('送信')).toBeNull();
     fireEvent.changeText(screen.getByPlaceholderText('聞きたいことを入力'), '次の質問');
     rerender(
@@ -124,7 +124,7 @@ describe('ChatForm', () => {
     const { rerender } = renderForm({ requesting: true, onStop });
     fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
     expect(onStop).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId('form-dots')).toBeTruthy();
+    screen.getByTestId('form-dots');
     rerender(
       <SafeAreaProvider initialMetrics={metrics}>
         <Harness requesting={false} onStop={onStop} />

@@ -145,7 +145,7 @@ describe('DrawerMenu', () => {
     await renderMenu();
     await act(async () => fireEvent.press(screen.getByText('お問い合わせ')));
     await act(async () => fireEvent.press(screen.getByText('利用規約')));
-    expect(screen.getByTestId('drawer-menu')).toBeTruthy();
+    screen.getByTestId('drawer-menu');
   });
 
   describe('account reset', () => {
@@ -166,8 +166,8 @@ describe('DrawerMenu', () => {
         fontSize: 12,
         textAlign: 'center',
       });
-      expect(screen.getByText('リセット')).toBeTruthy();
-      expect(screen.getByText('キャンセル')).toBeTruthy();
+      screen.getByText('リセット');
+      screen.getByText('キャンセル');
     });
 
     it('キャンセル closes the dialog and leaves the account alone', async () => {
@@ -195,7 +195,7 @@ describe('DrawerMenu', () => {
       await openReset(onSignOut);
       await act(async () => fireEvent.press(screen.getByText('リセット')));
       expect(mockRestart).not.toHaveBeenCalled();
-      expect(screen.getByText('本当にリセットしますか？')).toBeTruthy();
+      screen.getByText('本当にリセットしますか？');
       // The user may try again.
       onSignOut.mockResolvedValueOnce(undefined);
       await act(async () => fireEvent.press(screen.getByText('リセット')));
@@ -210,7 +210,7 @@ describe('DrawerMenu', () => {
       fireEvent.press(screen.getByText('リセット'));
       fireEvent.press(screen.getByText('キャンセル'));
       expect(onSignOut).toHaveBeenCalledTimes(1);
-      expect(screen.getByText('本当にリセットしますか？')).toBeTruthy();
+      screen.getByText('本当にリセットしますか？');
       await act(async () => signOut.resolve());
       expect(mockRestart).toHaveBeenCalledTimes(1);
     });

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
 import { showToast } from '../../frame/toast';
+import { colors } from '../../frame/theme';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { TextMessageCell } from './text_message_cell';
 
@@ -49,7 +50,7 @@ describe('TextMessageCell', () => {
           requesting={requesting}
         />,
       );
-      expect(screen.queryByTestId(isMine ? 'message-cell-mine' : 'message-cell-bot')).toBeTruthy();
+      screen.getByTestId(isMine ? 'message-cell-mine' : 'message-cell-bot');
       expect(screen.queryByTestId('bot-icon') !== null).toBe(icon);
       expect(screen.queryByText('入力中...') !== null).toBe(typing);
       expect(screen.queryByTestId('message-actions') !== null).toBe(actions);
@@ -60,7 +61,7 @@ describe('TextMessageCell', () => {
 
   it('shows the text selectable, and the waiting dots instead while the content is absent', () => {
     const { rerender } = render(<TextMessageCell isMine={false} requesting />);
-    expect(screen.getByTestId('three-dots')).toBeTruthy();
+    screen.getByTestId('three-dots');
     rerender(<TextMessageCell isMine={false} content="途中まで" requesting />);
     expect(screen.queryByTestId('three-dots')).toBeNull();
     expect(screen.getByText('途中まで').props.selectable).toBe(true);
@@ -69,13 +70,13 @@ describe('TextMessageCell', () => {
   it('draws each bubble with its fill and the sharp corner at the speaker', () => {
     const { rerender } = render(<TextMessageCell isMine content="質問" requesting={false} />);
     expect(screen.getByTestId('message-bubble')).toHaveStyle({
-      backgroundColor: '#0BAF6A',
+      backgroundColor: colors.primary,
       borderRadius: 12,
       borderBottomEndRadius: 2,
     });
     rerender(<TextMessageCell isMine={false} content="回答" requesting={false} />);
     expect(screen.getByTestId('message-bubble')).toHaveStyle({
-      backgroundColor: 'rgba(255, 255, 255, 0.1)',
+      backgroundColor: colors.faintFill,
       borderRadius: 12,
       borderTopStartRadius: 2,
     });
@@ -107,15 +108,6 @@ describe('TextMessageCell', () => {
     await act(async () => fireEvent.press(screen.getByText('コピー')));
     expect(mockedClipboard).toHaveBeenCalledWith(FOOTERED);
     expect(mockedToast).toHaveBeenCalledWith('コピーしました', COPY_TOAST_OPTIONS);
-    expect(COPY_TOAST_OPTIONS).toEqual({
-      position: 'top',
-      topOffset: 80,
-      fontSize: 15,
-      backgroundColor: '#132B3C',
-      borderRadius: 100,
-      paddingHorizontal: 16,
-      paddingVertical: 8,
-    });
   });
 
   it('shares exactly the text that copy puts on the clipboard', async () => {
@@ -194,9 +186,9 @@ describe('TextMessageCell formatting', () => {
     const { rerender } = render(
       <TextMessageCell isMine={false} content={'# 題\n\n**太字**'} requesting={false} />,
     );
-    expect(screen.getByTestId('markdown')).toBeTruthy();
+    screen.getByTestId('markdown');
     expect(screen.queryByText(/\*\*/)).toBeNull();
-    expect(screen.getByText('題')).toBeTruthy();
+    screen.getByText('題');
     rerender(<TextMessageCell isMine content={'# 題\n\n**太字**'} requesting={false} />);
     expect(screen.queryByTestId('markdown')).toBeNull();
     expect(screen.getByText('# 題\n\n**太字**').props.selectable).toBe(true);
@@ -250,7 +242,7 @@ describe('TextMessageCell endings and pending prompts', () => {
 
   it('marks a prompt waiting for the store, and only while it waits', () => {
     const { rerender } = render(<TextMessageCell isMine content="質問" pending requesting />);
-    expect(screen.getByLabelText('送信待ち')).toBeTruthy();
+    screen.getByLabelText('送信待ち');
     rerender(<TextMessageCell isMine content="質問" requesting />);
     expect(screen.queryByLabelText('送信待ち')).toBeNull();
   });

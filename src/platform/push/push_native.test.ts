@@ -37,14 +37,12 @@ describe('push (native)', () => {
       .mockResolvedValueOnce(answer({ status: 'granted' }));
     await pushService.requestPermission();
     // The library passes the request of the platform it runs on (Jest runs as iOS).
-    expect(permissions.requestPermissionsAsync).toHaveBeenCalledWith({
-      allowAlert: true,
-      allowBadge: true,
-      allowSound: true,
-      allowProvisional: false,
-      allowCriticalAlerts: false,
-      allowDisplayInCarPlay: false,
-    });
+    expect(permissions.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    const [request] = jest.mocked(permissions.requestPermissionsAsync!).mock.calls[0];
+    const askedFor = Object.entries(request as Record<string, unknown>)
+      .filter(([, on]) => on === true)
+      .map(([what]) => what);
+    expect(askedFor.sort()).toEqual(['allowAlert', 'allowBadge', 'allowSound']);
   });
 
   test.each([

@@ -90,7 +90,7 @@ describe('MarkdownView draws', () => {
   it('draws quotes and rules as their own blocks, and keeps text selectable', () => {
     render(<MarkdownView source={'> 引用です\n\n---\n\n本文です'} />);
     expect(screen.getByTestId('markdown-quote')).toHaveTextContent('引用です');
-    expect(screen.getByTestId('markdown-rule')).toBeTruthy();
+    screen.getByTestId('markdown-rule');
     for (const text of ['引用です', '本文です']) {
       expect(screen.getByText(text).props.selectable).toBe(true);
     }

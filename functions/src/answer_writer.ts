@@ -1,0 +1,202 @@
+// Keeps the answer document in step with the answer while it streams: the first text at
+// once, then at most one checkpoint a second (Firestore's sustained write rate for one
+// document), a heartbeat while nothing new comes (so a reader can tell a live answer from
+// one whose relay died), and the ending. Every write carries the whole document, so a write
+// that failed is made good by the next one and nothing already read is lost when the store
+// is away for a while: the writer keeps the latest text and tries again.
+import type { ErrorStateMap } from './answer_texts';
+
+export type AnswerState = 'streaming' | 'done' | 'cut' | 'stopped' | 'failed';
+
+/** The changing part of the answer document. */
+export interface AnswerSnapshot {
+  content: string;
+  state: AnswerState;
+  errorState: ErrorStateMap | null;
+}
+
+/** The document of one answer as a whole, for one write. */
+export interface AnswerDocument extends AnswerSnapshot {
+  answerId: string;
+  uid: string;
+  promptId: string;
+  createdAtMicros: number;
+  updatedAtMicros: number;
+}
+
+/** The store as the writer needs it: one whole-document write. */
+export interface AnswerDocs {
+  write(doc: AnswerDocument): Promise<void>;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface AnswerWriterOptions {
+  /** Shortest time between two checkpoints. */
+  checkpointMs?: number;
+  /** Longest time between two writes while the answer streams. */
+  heartbeatMs?: number;
+  /** Longest wait between two attempts after failures (they back off from 500 ms). */
+  maxRetryMs?: number;
+  /** Epoch milliseconds. */
+  now?: () => number;
+  timers?: Timers;
+  log?: (line: string) => void;
+}
+
+export class AnswerWriter {
+  /** Writes the store has taken. */
+  writes = 0;
+  /** Writes tried, the failed ones included. */
+  attempts = 0;
+  private latest: AnswerSnapshot | undefined;
+  private dirty = false;
+  private created = false;
+  private finished = false;
+  private inFlight = false;
+  private lastWriteAt = -Infinity;
+  private failures = 0;
+  private retryAt = -Infinity;
+  private timer: unknown;
+  private timerAt = Infinity;
+  private settle: ((stored: boolean) => void) | undefined;
+  private readonly checkpointMs: number;
+  private readonly heartbeatMs: number;
+  private readonly maxRetryMs: number;
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly docs: AnswerDocs,
+    private readonly identity: Omit<AnswerDocument, keyof AnswerSnapshot | 'updatedAtMicros'>,
+    options: AnswerWriterOptions = {},
+  ) {
+    this.checkpointMs = options.checkpointMs ?? 1000;
+    this.heartbeatMs = options.heartbeatMs ?? 10_000;
+    this.maxRetryMs = options.maxRetryMs ?? 8000;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
+    this.log = options.log ?? (() => {});
+  }
+
+  /** The text so far, while the answer streams. */
+  update(content: string): void {
+    if (this.finished) return;
+    this.latest = { content, state: 'streaming', errorState: null };
+    this.dirty = true;
+    this.pump();
+  }
+
+  /**
+   * The ending; resolves true once the store has it (however long the store is away), false
+   * when `giveUp` fires first. `undefined` writes nothing more (an answer that never had a
+   * text and needs no document).
+   */
+  finish(ending: AnswerSnapshot | undefined, giveUp?: Promise<void>): Promise<boolean> {
+    this.finished = true;
+    this.clearTimer();
+    if (ending === undefined && !this.dirty && !this.inFlight) return Promise.resolve(true);
+    if (ending !== undefined) {
+      this.latest = ending;
+      this.dirty = true;
+    }
+    const stored = new Promise<boolean>((resolve) => {
+      this.settle = resolve;
+    });
+    giveUp?.then(() => this.done(false));
+    this.pump();
+    return stored;
+  }
+
+  /** Whether the document exists (a write of it was taken). */
+  get exists(): boolean {
+    return this.created;
+  }
+
+  private done(stored: boolean) {
+    const settle = this.settle;
+    this.settle = undefined;
+    if (!stored) {
+      this.clearTimer();
+      this.dirty = false;
+    }
+    settle?.(stored);
+  }
+
+  private clearTimer() {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.timerAt = Infinity;
+  }
+
+  private schedule(at: number) {
+    if (this.timer !== undefined && this.timerAt <= at) return;
+    this.clearTimer();
+    this.timerAt = at;
+    this.timer = this.timers.setTimeout(
+      () => {
+        this.timer = undefined;
+        this.timerAt = Infinity;
+        // Nothing new since the last write: the same text again, with a new "updatedAt".
+        if (!this.dirty && !this.finished && this.created) this.dirty = true;
+        this.pump();
+      },
+      Math.max(0, at - this.now()),
+    );
+  }
+
+  private pump() {
+    if (this.inFlight) return;
+    if (!this.dirty || this.latest === undefined) {
+      if (this.finished) this.done(true);
+      else if (this.created) this.schedule(this.lastWriteAt + this.heartbeatMs);
+      return;
+    }
+    const now = this.now();
+    // The first text and the ending go at once; checkpoints wait for their second.
+    const due = Math.max(
+      this.retryAt,
+      this.created && !this.finished ? this.lastWriteAt + this.checkpointMs : -Infinity,
+    );
+    if (now < due) return this.schedule(due);
+    this.clearTimer();
+    this.write(this.latest, now);
+  }
+
+  private write(snapshot: AnswerSnapshot, now: number) {
+    this.dirty = false;
+    this.inFlight = true;
+    this.attempts += 1;
+    this.lastWriteAt = now;
+    this.docs
+      .write({ ...this.identity, ...snapshot, updatedAtMicros: now * 1000 })
+      .then(
+        () => {
+          this.writes += 1;
+          this.created = true;
+          this.failures = 0;
+          this.retryAt = -Infinity;
+        },
+        (error: unknown) => {
+          // The latest text goes again, after a wait that grows while the store stays away.
+          this.failures += 1;
+          this.retryAt = this.now() + Math.min(this.maxRetryMs, 500 * 2 ** (this.failures - 1));
+          if (this.latest === snapshot || !this.dirty) this.dirty = true;
+          this.log(`relay: answer write failed (${this.failures}): ${(error as Error).message}`);
+        },
+      )
+      .finally(() => {
+        this.inFlight = false;
+        if (this.settle !== undefined || !this.finished) this.pump();
+      });
+  }
+}

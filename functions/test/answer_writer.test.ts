@@ -1,0 +1,162 @@
+/** @jest-environment node */
+import { AnswerWriter, type AnswerDocument } from '../src/answer_writer';
+
+// The writer against a store of the test's own, on Jest's clock: what is written when,
+// and what is kept while the store is away.
+
+const identity = { answerId: 'a1', uid: 'u1', promptId: 'p1', createdAtMicros: 1_000_000 };
+
+function store() {
+  const written: { at: number; doc: AnswerDocument }[] = [];
+  let away = false;
+  let hold: Promise<void> | undefined;
+  return {
+    written,
+    setAway(value: boolean) {
+      away = value;
+    },
+    holdWrites(until: Promise<void> | undefined) {
+      hold = until;
+    },
+    docs: {
+      async write(doc: AnswerDocument) {
+        if (hold) await hold;
+        if (away) throw new Error('UNAVAILABLE');
+        written.push({ at: Date.now(), doc });
+      },
+    },
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 0 });
+});
+afterEach(() => jest.useRealTimers());
+
+/** Lets the writes already started settle, then moves the clock. */
+async function advance(ms: number) {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+test('the first text at once, then at most one checkpoint a second, the ending at once', async () => {
+  const s = store();
+  const writer = new AnswerWriter(s.docs, identity);
+  let text = '';
+  // A delta every 50 ms for 3.2 s.
+  for (let t = 0; t < 3200; t += 50) {
+    text += 'あ';
+    writer.update(text);
+    await advance(50);
+  }
+  const stored = writer.finish({ content: text, state: 'done', errorState: null });
+  await advance(0);
+  expect(await stored).toBe(true);
+  const times = s.written.map((w) => w.at);
+  expect(times[0]).toBe(0);
+  for (let i = 1; i < times.length - 1; i++)
+    expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(1000);
+  // Streaming checkpoints at 0, 1, 2 and 3 s, then the ending right at 3.2 s.
+  expect(times).toEqual([0, 1000, 2000, 3000, 3200]);
+  expect(s.written.map((w) => w.doc.state)).toEqual([
+    'streaming',
+    'streaming',
+    'streaming',
+    'streaming',
+    'done',
+  ]);
+  // Each checkpoint holds the whole text of its moment, and the document as a whole.
+  expect(s.written[1].doc).toMatchObject({
+    ...identity,
+    content: 'あ'.repeat(20),
+    updatedAtMicros: 1e6,
+  });
+  expect(s.written.at(-1)!.doc.content).toBe(text);
+  expect([writer.writes, writer.attempts]).toEqual([5, 5]);
+});
+
+test('a heartbeat every 10 s while nothing new comes, none before the first text', async () => {
+  const s = store();
+  const writer = new AnswerWriter(s.docs, identity);
+  await advance(25_000);
+  expect(s.written).toEqual([]);
+  writer.update('はい');
+  await advance(25_000);
+  expect(s.written.map((w) => [w.at, w.doc.content])).toEqual([
+    [25_000, 'はい'],
+    [35_000, 'はい'],
+    [45_000, 'はい'],
+  ]);
+  await writer.finish({ content: 'はい', state: 'cut', errorState: null }).then(() => undefined);
+});
+
+test('the store away mid-answer: the latest text is written again until it is taken, nothing lost', async () => {
+  const s = store();
+  const log: string[] = [];
+  const writer = new AnswerWriter(s.docs, identity, { log: (line) => log.push(line) });
+  writer.update('一');
+  await advance(1000);
+  s.setAway(true);
+  let text = '一';
+  for (const piece of ['二', '三', '四', '五']) {
+    text += piece;
+    writer.update(text);
+    await advance(1500);
+  }
+  const stored = writer.finish({ content: text, state: 'done', errorState: null });
+  await advance(20_000);
+  expect(s.written.map((w) => w.doc.content)).toEqual(['一']);
+  s.setAway(false);
+  await advance(10_000);
+  expect(await stored).toBe(true);
+  expect(s.written.at(-1)!.doc).toMatchObject({ content: '一二三四五', state: 'done' });
+  // It backed off while the store was away, and never wrote an older text after a newer one.
+  expect(writer.attempts - writer.writes).toBe(log.length);
+  expect(log.length).toBeGreaterThan(2);
+  expect(log.length).toBeLessThan(12);
+  const contents = s.written.map((w) => w.doc.content.length);
+  expect([...contents].sort((a, b) => a - b)).toEqual(contents);
+});
+
+test('a write that hangs is waited for: no second write overtakes it', async () => {
+  const s = store();
+  const writer = new AnswerWriter(s.docs, identity);
+  let release!: () => void;
+  s.holdWrites(new Promise<void>((resolve) => (release = resolve)));
+  writer.update('一');
+  writer.update('一二');
+  await advance(5000);
+  const stored = writer.finish({ content: '一二三', state: 'done', errorState: null });
+  await advance(5000);
+  expect(s.written).toEqual([]);
+  s.holdWrites(undefined);
+  release();
+  await advance(0);
+  expect(await stored).toBe(true);
+  expect(s.written.map((w) => w.doc.content)).toEqual(['一', '一二三']);
+});
+
+test('given up: the ending answers false and no more writes are tried', async () => {
+  const s = store();
+  const writer = new AnswerWriter(s.docs, identity);
+  s.setAway(true);
+  let giveUp!: () => void;
+  const stored = writer.finish(
+    { content: 'x', state: 'cut', errorState: null },
+    new Promise<void>((resolve) => (giveUp = resolve)),
+  );
+  await advance(3000);
+  giveUp();
+  await advance(0);
+  expect(await stored).toBe(false);
+  const tried = writer.attempts;
+  await advance(60_000);
+  expect(writer.attempts).toBe(tried);
+});
+
+test('an ending without text and nothing written: no document at all', async () => {
+  const s = store();
+  const writer = new AnswerWriter(s.docs, identity);
+  expect(await writer.finish(undefined)).toBe(true);
+  await advance(20_000);
+  expect(s.written).toEqual([]);
+});
