@@ -254,8 +254,12 @@ export class ChatExchange {
     await exchange.promptKept;
     if (exchange.abort.signal.aborted) return this.endings.stopped(exchange);
     // Kept by the store now; the journal lets go of it before it is sent, so that a restart
-    // from here on never sends it a second time.
-    this.waiting.sent(exchange.planned.id);
+    // from here on never sends it a second time. Another tab that took it over sends it.
+    if (!this.waiting.sending(exchange.planned.id, exchange.journaled)) {
+      this.deps.debugLog('Prompt sent by another tab');
+      this.endings.end(exchange, { requesting: false, streamingResponse: undefined });
+      return this.endings.lowerCount();
+    }
 
     const apiKey = this.deps.config.apiKey();
     if (apiKey === undefined || apiKey === '') {

@@ -237,6 +237,33 @@ describe('the journal', () => {
   });
 });
 
+test('two tabs: a prompt one tab left waiting goes once, from the tab that took it over', async () => {
+  // One device: one network and one journal for both tabs, the same user in each.
+  const network = testNetwork(false);
+  const journal = memoryJournal();
+  const share = (deps: Rig['deps']) => ({ ...deps, network, journal });
+  const first = await rig({ completion, adjust: share });
+  const tabA = await startedPresenter(first);
+  tabA.request('二つのタブから');
+  await until(tabA, (s) => s.messages?.[0]?.pending === false, 'the prompt stored');
+
+  const second = await rig({ completion, user: first.user, adjust: share });
+  const tabB = await startedPresenter(second);
+  expect(listed(tabB.getState())).toEqual([[true, '二つのタブから', 'offline']]);
+
+  completion.next({ answer: ['一度だけお答えします。'] });
+  network.back();
+  const end = await until(tabB, answeredAndStored, 'the answer in the tab that took it over');
+  expect(listed(end).at(-1)).toEqual([false, '一度だけお答えします。', undefined]);
+  await until(tabA, (s) => !s.requesting && !s.messages!.some((m) => m.waiting), 'tab A idle');
+  expect(completion.requests).toHaveLength(1);
+  expect((await storedMessages(first, first.user.uid)).map((m) => m.slice(1))).toEqual([
+    ['prompt', '二つのタブから', null],
+    ['answer', '一度だけお答えします。', null],
+  ]);
+  expect(journal.entries()).toEqual([]);
+});
+
 describe('offline', () => {
   test.each`
     case                                           | reads        | firstTry

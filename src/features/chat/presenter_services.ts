@@ -39,7 +39,7 @@ import type {
   SignInPort,
 } from './presenter_ports';
 import type { JournalStorage } from '../../platform/journal';
-import { noJournal } from './prompt_journal';
+import { memoryJournal } from './prompt_journal';
 import { historyPageSize } from './presenter_ports';
 
 function authPort(auth: CurrentUserSource): AuthPort {
@@ -155,7 +155,7 @@ export interface PresenterServiceParts {
   signIn?: SignInPort;
   /** The device's network; by default always online. */
   network?: NetworkPort;
-  /** Where sent prompts are kept until their request goes out; by default nowhere. */
+  /** Where sent prompts are kept until their request goes out; by default in memory. */
   journal?: JournalStorage;
   staleAnswerMs?: number;
 }
@@ -192,7 +192,7 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     random: parts.random,
     signIn: parts.signIn ?? signedInAlready(parts.auth),
     network: parts.network ?? alwaysOnline,
-    journal: parts.journal ?? noJournal,
+    journal: parts.journal ?? memoryJournal(),
     answersByRelay: parts.relay?.storesAnswers === true,
     staleAnswerMs: parts.staleAnswerMs,
   };

@@ -9,6 +9,11 @@ export interface JournaledPrompt {
   createdAtMicros: number;
   /** Who sent it; null when nobody was signed in yet (it goes to whoever signs in first). */
   uid: string | null;
+  /**
+   * The run that will send it: the one that planned it, or the start that brought it back.
+   * Two tabs share one journal; only the owner sends, so a prompt goes once.
+   */
+  owner?: string;
 }
 
 function isJournaled(value: unknown): value is JournaledPrompt {
@@ -20,7 +25,8 @@ function isJournaled(value: unknown): value is JournaledPrompt {
     entry.id !== '' &&
     typeof entry.content === 'string' &&
     Number.isSafeInteger(entry.createdAtMicros) &&
-    (entry.uid === null || typeof entry.uid === 'string')
+    (entry.uid === null || typeof entry.uid === 'string') &&
+    (entry.owner === undefined || typeof entry.owner === 'string')
   );
 }
 
@@ -63,6 +69,31 @@ export class PromptJournal {
     this.save(entries.map((entry) => (entry.id === id ? { ...entry, uid } : entry)));
   }
 
+  /**
+   * Makes `owner` the one to send the prompt: 'gone' when the journal no longer has it,
+   * 'refused' when the device would not keep the change.
+   */
+  claim(id: string, owner: string): 'claimed' | 'gone' | 'refused' {
+    const entries = this.entries();
+    if (!entries.some((entry) => entry.id === id)) return 'gone';
+    const saved = this.save(
+      entries.map((entry) => (entry.id === id ? { ...entry, owner } : entry)),
+    );
+    return saved ? 'claimed' : 'refused';
+  }
+
+  /**
+   * Lets go of a prompt whose request is about to go out, if `owner` is still the one to
+   * send it: false when another run has taken it over (or sent it) meanwhile.
+   */
+  release(id: string, owner: string): boolean {
+    const entries = this.entries();
+    const entry = entries.find((kept) => kept.id === id);
+    if (entry === undefined || (entry.owner !== undefined && entry.owner !== owner)) return false;
+    this.save(entries.filter((kept) => kept.id !== id));
+    return true;
+  }
+
   remove(id: string): void {
     const entries = this.entries();
     if (!entries.some((entry) => entry.id === id)) return;
@@ -80,5 +111,16 @@ export class PromptJournal {
   }
 }
 
-/** A journal that keeps nothing, for presenters that need none (most tests). */
-export const noJournal: JournalStorage = { read: () => undefined, write: () => {} };
+/**
+ * A journal in memory, for a presenter whose prompts need not outlive it (most tests): it
+ * still tells this presenter which prompts it is to send.
+ */
+export function memoryJournal(): JournalStorage {
+  let text: string | undefined;
+  return {
+    read: () => text,
+    write: (next) => {
+      text = next;
+    },
+  };
+}

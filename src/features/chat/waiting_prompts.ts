@@ -28,6 +28,10 @@ const settled = Promise.resolve();
 export class WaitingPrompts {
   private readonly journal: PromptJournal;
   private readonly queue: Waiting[] = [];
+  /** This run, as the owner of the prompts it will send (see `JournaledPrompt.owner`). */
+  private readonly owner = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  /** Prompts the device refused to journal: this run alone has them, and sends them. */
+  private readonly unjournaled = new Set<string>();
 
   constructor(
     private readonly holder: ChatStateHolder,
@@ -50,7 +54,8 @@ export class WaitingPrompts {
       content,
       createdAtMicros: this.deps.clock(),
     };
-    this.journal.add({ ...planned, uid: this.deps.auth.currentUserId() ?? null });
+    const entry = { ...planned, uid: this.deps.auth.currentUserId() ?? null, owner: this.owner };
+    if (!this.journal.add(entry)) this.unjournaled.add(planned.id);
     return planned;
   }
 
@@ -92,7 +97,9 @@ export class WaitingPrompts {
    * so that it also goes after a restart.
    */
   holdAgain(planned: PlannedPrompt, userId: string, reason: WaitReason, journaled: boolean): void {
-    if (journaled) this.journal.add({ ...planned, uid: userId });
+    if (journaled && !this.journal.add({ ...planned, uid: userId, owner: this.owner })) {
+      this.unjournaled.add(planned.id);
+    }
     this.queue.unshift({ ...planned, kept: settled, storedFor: userId });
     this.holder.replaceMessage(planned.id, (message) => message.copyWith({ waiting: reason }));
   }
@@ -110,6 +117,10 @@ export class WaitingPrompts {
         if (userId !== undefined) this.journal.remove(entry.id);
         continue;
       }
+      // This start sends it now: a tab that kept it open and waiting lets it go.
+      const claim = this.journal.claim(entry.id, this.owner);
+      if (claim === 'gone') continue;
+      if (claim === 'refused') this.unjournaled.add(entry.id);
       this.hold(plannedOf(entry), reason);
     }
   }
@@ -150,9 +161,13 @@ export class WaitingPrompts {
     return { planned, listed };
   }
 
-  /** The prompt's request is going out: from here on the store alone keeps it. */
-  sent(id: string): void {
-    this.journal.remove(id);
+  /**
+   * The prompt's request is about to go out: from here on the store alone keeps it. False
+   * when it must not go from here, since another tab took it over to send it.
+   */
+  sending(id: string, journaled: boolean): boolean {
+    if (!journaled || this.unjournaled.delete(id)) return true;
+    return this.journal.release(id, this.owner);
   }
 }
 
