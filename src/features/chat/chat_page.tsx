@@ -89,6 +89,11 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
     [presenter],
   );
 
+  // A picked example that could not be sent is never thrown away: it waits in the field.
+  const keepInField = useCallback((prompt: string) => {
+    setText((typed) => (typed === '' ? prompt : `${typed}\n${prompt}`));
+  }, []);
+
   const showInfoModel = useCallback(() => {
     Keyboard.dismiss();
     presenter.setSamplePrompts();
@@ -110,7 +115,7 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
         <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
         <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidingBehavior}>
           <Pressable style={styles.content} onPress={Keyboard.dismiss} accessible={false}>
-            <ContentArea state={state} presenter={presenter} />
+            <ContentArea state={state} presenter={presenter} onRefused={keepInField} />
           </Pressable>
           <ChatForm
             text={text}
@@ -127,8 +132,9 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
       </SafeAreaView>
       <SampleSheet
         prompts={sheetPrompts}
+        requesting={state.requesting}
         onSelect={(prompt) => {
-          presenter.request(prompt);
+          if (!presenter.request(prompt)) keepInField(prompt);
           setSheetPrompts(null);
         }}
         onClose={() => setSheetPrompts(null)}
@@ -187,10 +193,22 @@ function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => 
   );
 }
 
-function ContentArea({ state, presenter }: { state: ChatState; presenter: ChatPageActions }) {
+function ContentArea({
+  state,
+  presenter,
+  onRefused,
+}: {
+  state: ChatState;
+  presenter: ChatPageActions;
+  onRefused: (prompt: string) => void;
+}) {
   // Absent until the first page has settled: nothing to show yet, not even a spinner.
   if (state.messages === undefined) return <View style={styles.content} testID="content-empty" />;
-  if (state.messages.length === 0) return <SampleListView presenter={presenter} />;
+  if (state.messages.length === 0) {
+    return (
+      <SampleListView presenter={presenter} requesting={state.requesting} onRefused={onRefused} />
+    );
+  }
   return (
     <ConversationList
       messages={state.messages}
