@@ -250,10 +250,16 @@ describe('an exchange in Chromium when things go wrong', () => {
       await expectVisible(cellOf(answer));
       // The same prompt went again: it is listed and stored once, its answer right after it.
       await expectHidden(resendUnder(prompt));
-      expect(await chat.shownMessages()).toEqual([
+      // Read once the list has drawn the answer in its place (it mounts cells in any order).
+      const drawn = [
         { mine: true, text: prompt },
         { mine: false, text: answer },
-      ]);
+      ];
+      await until(
+        () => chat.shownMessages(),
+        (shown) => JSON.stringify(shown) === JSON.stringify(drawn),
+        { what: 'the prompt once, then its answer' },
+      );
       expect(codes(await storedCount(2, 'the prompt and its answer'))).toEqual([
         ['prompt', prompt, null],
         ['answer', answer, null],
