@@ -332,7 +332,7 @@ describe('sample prompt sheet', () => {
     const cell = () => screen.getByRole('button', { name: '一つ目' });
     expect(cell()).toBeDisabled();
     expect(cell().props.accessibilityState).toMatchObject({ disabled: true });
-    expect(screen.getByText('回答が終わると選べます')).toBeTruthy();
+    screen.getByText('回答が終わると選べます');
     fireEvent.press(cell());
     expect(presenter.request).not.toHaveBeenCalled();
     // Once the answer is over they can be picked.
