@@ -66,6 +66,10 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
   const alerts = useAlertQueue(state.errorAlert);
   useNotificationPrompt(state.requestNotification, services);
   useOnce(() => void services.showAppReviewIfNeeded().catch(() => {}));
+  // Opened from an answer's notification: the conversation is shown at its newest message,
+  // the answer that was told of, wherever the reader had left it.
+  const [newestAsked, setNewestAsked] = useState(0);
+  useEffect(() => services.onAnswerOpened(() => setNewestAsked((n) => n + 1)), [services]);
 
   // Enabled exactly when the field holds a character and no request runs.
   const canSend = text.length > 0 && !state.requesting;
@@ -104,7 +108,7 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
         <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
         <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidingBehavior}>
           <Pressable style={styles.content} onPress={Keyboard.dismiss} accessible={false}>
-            <ContentArea state={state} presenter={presenter} />
+            <ContentArea state={state} presenter={presenter} newestAsked={newestAsked} />
           </Pressable>
           <ChatForm
             text={text}
@@ -181,7 +185,15 @@ function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => 
   );
 }
 
-function ContentArea({ state, presenter }: { state: ChatState; presenter: ChatPageActions }) {
+function ContentArea({
+  state,
+  presenter,
+  newestAsked,
+}: {
+  state: ChatState;
+  presenter: ChatPageActions;
+  newestAsked: number;
+}) {
   // Absent until the first page has settled: nothing to show yet, not even a spinner.
   if (state.messages === undefined) return <View style={styles.content} testID="content-empty" />;
   if (state.messages.length === 0) return <SampleListView presenter={presenter} />;
@@ -192,6 +204,7 @@ function ContentArea({ state, presenter }: { state: ChatState; presenter: ChatPa
       requesting={state.requesting}
       awaitingResend={promptsAwaitingResend(state)}
       presenter={presenter}
+      newestAsked={newestAsked}
     />
   );
 }

@@ -21,7 +21,10 @@ function createChatPresenter(): ChatPresenter {
       supportMailAddress: settings.supportMailAddress,
       relay:
         settings.completionMode === 'relay'
-          ? { credentials: relayCredentials(auth, () => appCheckService.token()) }
+          ? {
+              credentials: relayCredentials(auth, () => appCheckService.token()),
+              storesAnswers: true,
+            }
           : undefined,
     }),
   );

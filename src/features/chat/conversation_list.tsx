@@ -48,6 +48,8 @@ export interface ConversationListProps {
   /** Ids of the prompts left without an answer: each gets 再送信. */
   awaitingResend: ReadonlySet<string>;
   presenter: ConversationListActions;
+  /** Raised each time the newest message is to be shown (the app opened from its notification). */
+  newestAsked?: number;
 }
 
 /**
@@ -73,10 +75,15 @@ const ListBody = memo(function ListBody({
   requesting,
   resendIds,
   presenter,
+  newestAsked = 0,
 }: ListBodyProps) {
   const listRef = useRef<LegendListRef>(null);
   const [viewport, setViewport] = useState(0);
   const follow = useFollow(listRef, messages, requesting);
+  const { jumpToEnd } = follow;
+  useEffect(() => {
+    if (newestAsked > 0) jumpToEnd();
+  }, [newestAsked, jumpToEnd]);
 
   // One stable callback per position while the list is unchanged, so a
   // streamed delta re-renders the streaming cell alone.
