@@ -23,7 +23,7 @@ function createChatPresenter(): ChatPresenter {
         settings.completionMode === 'relay'
           ? {
               credentials: relayCredentials(auth, () => appCheckService.token()),
-              storesAnswers: true,
+              storesAnswers: settings.answersStoredBy === 'relay',
             }
           : undefined,
     }),
