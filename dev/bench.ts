@@ -6,6 +6,7 @@ import { historyMerging } from './bench/history_merging';
 import { markdownStreaming } from './bench/markdown';
 import { renderStreaming } from './bench/render_streaming';
 import { relayBench } from './bench/relay';
+import { relayLoadBench } from './bench/relay_load';
 import { replyDecoding } from './bench/reply_decoding';
 import { startup } from './bench/startup';
 import type { BenchFigure, BenchSection } from './bench/types';
@@ -18,6 +19,7 @@ const SECTIONS: BenchSection[] = [
   startup,
   bundleComposition,
   relayBench,
+  relayLoadBench,
 ];
 
 function format(figure: BenchFigure): string {

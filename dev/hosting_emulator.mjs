@@ -10,7 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { freePort } from './free_port.mjs';
-import { onShutdown, startService, waitUntil } from './processes.mjs';
+import { startFirebaseEmulator } from './firebase_emulator.mjs';
+import { onShutdown, waitUntil } from './processes.mjs';
 
 // Jest runs this file as CommonJS, where import.meta has no address.
 /* global __dirname */
@@ -72,10 +73,13 @@ export async function startHostingEmulator({
   const taken = new Set();
   const hostingPort = port || (await portBesides(taken));
   taken.add(hostingPort);
-  const configFile = path.join(runDir, 'firebase.json');
-  fs.writeFileSync(
-    configFile,
-    JSON.stringify({
+  const logFile = path.join(runDir, 'hosting.log');
+  const service = startFirebaseEmulator({
+    name: 'Hosting emulator',
+    emulator: 'hosting',
+    projectId,
+    dir: runDir,
+    firebaseJson: {
       // firebase-tools joins the folder to the config's own: a relative path.
       hosting: { ...hostingConfig(), public: path.relative(runDir, path.resolve(root)) },
       emulators: {
@@ -87,35 +91,10 @@ export async function startHostingEmulator({
         ui: { enabled: false },
         singleProjectMode: true,
       },
-    }),
-  );
-  const logFile = path.join(runDir, 'hosting.log');
-  const service = startService(
-    'Hosting emulator',
-    process.execPath,
-    [
-      path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
-      'emulators:start',
-      '--only',
-      'hosting',
-      '--project',
-      projectId,
-      '--config',
-      configFile,
-    ],
-    {
-      cwd: runDir,
-      logFile,
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-        TMPDIR: tmp,
-        CI: '1',
-        NO_UPDATE_NOTIFIER: '1',
-      },
     },
-  );
+    logFile,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), TMPDIR: tmp },
+  });
   let stopping;
   const stop = () => {
     stopping ??= (async () => {

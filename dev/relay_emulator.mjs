@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { freePort } from './free_port.mjs';
+import { startFirebaseEmulator } from './firebase_emulator.mjs';
 import { startService, waitUntil } from './processes.mjs';
 
 const HOST = '127.0.0.1';
@@ -144,10 +145,13 @@ export async function startRelayEmulator(options) {
       }
     }
   };
-  const config = path.join(dir, 'firebase.json');
-  fs.writeFileSync(
-    config,
-    JSON.stringify({
+  const logFile = path.join(options.logsDir, 'relay.log');
+  const service = startFirebaseEmulator({
+    name: 'Functions emulator',
+    emulator: 'functions',
+    projectId,
+    dir,
+    firebaseJson: {
       functions: [{ source: 'functions', codebase: 'default', runtime: 'nodejs22' }],
       emulators: {
         functions: { host: HOST, port },
@@ -161,43 +165,20 @@ export async function startRelayEmulator(options) {
         ui: { enabled: false },
         singleProjectMode: true,
       },
-    }),
-  );
-  const logFile = path.join(options.logsDir, 'relay.log');
-  const service = startService(
-    'Functions emulator',
-    process.execPath,
-    [
-      // Early closes pass through its proxy, as they do in the cloud.
-      '--require',
-      path.join(repoRoot, 'dev', 'functions_emulator_close.cjs'),
-      path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
-      'emulators:start',
-      '--only',
-      'functions',
-      '--project',
-      projectId,
-      '--config',
-      config,
-    ],
-    {
-      cwd: dir,
-      logFile,
-      env: {
-        ...options.env,
-        // A temporary folder of its own: firebase-tools keeps its hub's locator file there,
-        // per project, and the stack's Auth emulator runs a hub for the same project.
-        TMPDIR: tmp,
-        CI: '1',
-        NO_UPDATE_NOTIFIER: '1',
-        // The Admin SDK inside the function reaches the stack's emulators,
-        // which run outside this emulator's hub.
-        FIREBASE_AUTH_EMULATOR_HOST: options.authHost,
-        FIRESTORE_EMULATOR_HOST: options.firestoreHost,
-        NODE_OPTIONS: withLoopbackOnly(repoRoot, options.env.NODE_OPTIONS),
-      },
     },
-  );
+    logFile,
+    env: {
+      ...options.env,
+      // A temporary folder of its own: firebase-tools keeps its hub's locator file there,
+      // per project, and the stack's Auth emulator runs a hub for the same project.
+      TMPDIR: tmp,
+      // The Admin SDK inside the function reaches the stack's emulators,
+      // which run outside this emulator's hub.
+      FIREBASE_AUTH_EMULATOR_HOST: options.authHost,
+      FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+      NODE_OPTIONS: withLoopbackOnly(repoRoot, options.env.NODE_OPTIONS),
+    },
+  });
   const url = relayUrl(projectId, port);
   // Ready once the function itself answers (its own 404 for a bare path):
   // this also takes the cold start out of the first test's time.
@@ -271,6 +252,7 @@ export async function startRelayInstance(options) {
   );
   return {
     url: origin,
+    pid: service.pid,
     stop: () => service.stop('SIGTERM', 5000),
     /** Ends the instance at once, as a crash or a lost machine would, mid-answer or not. */
     kill: () => service.stop('SIGKILL', 5000),

@@ -41,6 +41,8 @@ const relay = createRelay({
   upstreamOrigin: options.completionOrigin,
   apiKey: () => options.completionKey,
   auth: getAuth(app),
+  // Always against the stack's Auth emulator.
+  authEmulator: true,
   appCheck: options.appCheckEnforced ? getAppCheck(app) : undefined,
   appCheckConsume: options.appCheckEnforced,
   rateLimit: firestoreRateLimiter(

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { freePort, isPortFree } from './free_port.mjs';
+import { startFirebaseEmulator } from './firebase_emulator.mjs';
 import { logTail, onShutdown, startService, waitUntil } from './processes.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -343,10 +344,13 @@ export async function startStack({
   }
 
   async function startAuth() {
-    const config = path.join(runDir, 'firebase.json');
-    fs.writeFileSync(
-      config,
-      JSON.stringify({
+    const logFile = path.join(logs, 'auth.log');
+    const service = startFirebaseEmulator({
+      name: 'Auth emulator',
+      emulator: 'auth',
+      projectId,
+      dir: runDir,
+      firebaseJson: {
         emulators: {
           auth: { host: HOST, port: authPort },
           // Left to themselves the hub and the logging emulator try 4400 and 4500 and the
@@ -359,37 +363,15 @@ export async function startStack({
           ui: { enabled: false },
           singleProjectMode: true,
         },
-      }),
-    );
-    const args = [
-      // firebase-tools' import would otherwise sign out everyone of the last run.
-      '--require',
-      path.join(repoRoot, 'dev', 'auth_import_validity.cjs'),
-      path.join(repoRoot, 'node_modules', '.bin', 'firebase'),
-      'emulators:start',
-      '--only',
-      'auth',
-      '--project',
-      projectId,
-      '--config',
-      config,
-    ];
-    if (persistent) {
+      },
       // firebase-tools skips a missing import folder and writes it on exit.
-      args.push('--import', authData, '--export-on-exit', authData);
-    }
-    const logFile = path.join(logs, 'auth.log');
-    const service = startService('Auth emulator', process.execPath, args, {
-      cwd: runDir,
+      args: persistent ? ['--import', authData, '--export-on-exit', authData] : [],
       logFile,
       env: {
         ...process.env,
         HOME: home,
         XDG_CONFIG_HOME: path.join(home, '.config'),
         TMPDIR: tmp,
-        // CI skips the CLI's message-of-the-day fetch and every prompt.
-        CI: '1',
-        NO_UPDATE_NOTIFIER: '1',
         ...(persistent
           ? { MIMOZA_AUTH_SAVED_ACCOUNTS: path.join(authData, 'auth_export', 'accounts.json') }
           : {}),

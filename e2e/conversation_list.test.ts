@@ -5,7 +5,11 @@
 // the way back. The answers come from a completion service of this file's
 // own, so that its prompts never take a scenario queued by another file. Each
 // test opens the app for a new user with the same stored history.
-import { startCompletionServer, type CompletionService } from '../dev/completion/server.mjs';
+import {
+  answerStream,
+  startCompletionServer,
+  type CompletionService,
+} from '../dev/completion/server.mjs';
 import { waitForChatScreen } from '../dev/harness/chat_screen';
 import { seededConversation, seedMessages } from '../dev/harness/seed';
 import { E2E_TIMEOUT_MS } from './support/browser';
@@ -243,10 +247,19 @@ describe('a long conversation in Chromium', () => {
       );
       await expectVisible(jump);
       const top = await scrollTop();
-      const lengthThen = (await streamingText()).length;
-      await until(streamingText, (t) => t.length > lengthThen + 150, {
-        what: 'more of the answer',
-      });
+      // The answer goes on far below, where the list need not draw it: the service says how
+      // much more it has sent.
+      const request = completion.requests.at(-1)!;
+      const sentThen = request.sentBytes ?? 0;
+      // Fifty more pieces: 150 characters.
+      const fifty = answerStream(pieces.slice(0, 50))
+        .slice(2, 52)
+        .reduce((n, event) => n + event.length, 0);
+      await until(
+        async () => request.sentBytes ?? 0,
+        (sent) => sent > sentThen + fifty,
+        { what: 'more of the answer' },
+      );
       // Never moved while the answer grew below.
       expect(await scrollTop()).toBe(top);
       await shot('04-scrolled-up-during-an-answer');

@@ -166,6 +166,8 @@ describe('an exchange in Chromium when things go wrong', () => {
       await expectVisible(stopButton());
       await shot('stop-01-streaming');
 
+      // Past the half second in which a tap on stop is taken for a double tap's second.
+      await session.page.waitForTimeout(600);
       await stopButton().click();
       // The service saw the connection close.
       const closed = await completion.waitForClosedEarly();

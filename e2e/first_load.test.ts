@@ -8,13 +8,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { openBrowser, type BrowserSession } from '../dev/harness/browser';
 import { startHostingEmulator } from '../dev/hosting_emulator.mjs';
-import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { colors, fontFaces } from '../src/frame/theme';
+import { cssColor, E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { chatSession } from './support/session';
 import { until } from './support/wait';
 
 const dist = process.env.MIMOZA_E2E_DIST;
-const BACKGROUND = 'rgb(52, 53, 64)';
+const BACKGROUND = cssColor(colors.background);
 const YEAR = 'public, max-age=31536000, immutable';
 
 interface Served {
@@ -126,21 +127,12 @@ describe('the web export as Firebase Hosting serves it', () => {
   );
 
   describe('in Chromium, on a link that keeps the script and the font waiting', () => {
-    let session: BrowserSession | undefined;
-
-    afterEach(async () => {
-      const ended = session;
-      session = undefined;
-      if (!ended) return;
-      expect(ended.pageErrors).toEqual([]);
-      expect(ended.foreignRequests).toEqual([]);
-      await ended.close();
-    });
+    // The test loads the page itself, with the script and the font held back.
+    const { session } = chatSession({ appUrl: () => hosting.url, ready: 'browser' });
 
     test(
       'shows a dark page with a progress sign, then the chat screen in the fallback font, then the app font',
       async () => {
-        session = await openBrowser({ appUrl: hosting.url });
         const { page } = session;
         const script = gate();
         const fonts = gate();
@@ -197,8 +189,9 @@ describe('the web export as Firebase Hosting serves it', () => {
           { what: 'the three weights of the app font loaded' },
         );
         expect(
-          await page.evaluate(() =>
-            document.fonts.check('15px "HiraginoKakuGothic-Light"', '質問の例を見る'),
+          await page.evaluate(
+            (face) => document.fonts.check(`15px "${face}"`, '質問の例を見る'),
+            fontFaces.light,
           ),
         ).toBe(true);
         await screenshot(page, 'first-load-03-app-font');

@@ -1,17 +1,11 @@
 /** @jest-environment node */
 import { waitForSignedInUid } from '../dev/harness/browser';
 import { colors, fontFaces } from '../src/frame/theme';
-import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { cssColor, E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { lookupAuthUsers } from './support/local_stack';
 import { chatSession } from './support/session';
 
 const FONT = fontFaces.regular;
-
-/** A theme colour (`#rrggbb`) as the browser reports a computed one. */
-function cssRgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
 
 describe('the app frame in an English-language Chromium', () => {
   // Each test opens the app for a user of its own.
@@ -78,7 +72,7 @@ describe('the app frame in an English-language Chromium', () => {
       await screenshot(page, 'frame');
 
       expect(facts.lang).toBe('ja');
-      const background = cssRgb(colors.background);
+      const background = cssColor(colors.background);
       expect(facts.body).toBe(background);
       expect(facts.edges).toEqual([background, background]);
       expect(facts.texts.length).toBeGreaterThan(0);

@@ -43,7 +43,7 @@ function groupOf(source: string | null): string {
   if (source === null) return OTHER;
   const name = packageOf(source);
   if (name === undefined) return /(^|\/)src\//.test(source) ? OWN : OTHER;
-  return GROUPS.find((g) => g.packages.test(name))?.name ?? OTHER;
+  return GROUPS.find((g) => g.packages.test(name))?.name ?? `${OTHER}: ${name}`;
 }
 
 /** The generated text of one bundle, split by the group each mapped segment came from. */
@@ -107,6 +107,20 @@ async function measure(): Promise<BenchFigure[]> {
       { label: 'JavaScript, brotli (quality 11)', value: total.br / 1e6, unit: 'MB', digits: 2 },
       { label: 'JavaScript, gzip (level 9)', value: total.gz / 1e6, unit: 'MB', digits: 2 },
     ];
+    // The packages of no group are counted together, and the largest of them named.
+    const rest = [...groups].filter(([name]) => name.startsWith(`${OTHER}: `));
+    rest.sort((a, b) => b[1].join('').length - a[1].join('').length);
+    const restNames = rest
+      .slice(0, 8)
+      .map(
+        ([name, texts]) =>
+          `${name.slice(OTHER.length + 2)} ${(texts.join('').length / 1000).toFixed(0)} kB`,
+      );
+    for (const [name, texts] of rest) {
+      groups.delete(name);
+      groups.set(OTHER, [...(groups.get(OTHER) ?? []), ...texts]);
+    }
+    lastDescription.push(`${OTHER}, the largest: ${restNames.join(', ')}`);
     const sized = [...groups].map(([name, texts]) => {
       const text = texts.join('\n');
       return { name, raw: text.length, br: brotli(text) };

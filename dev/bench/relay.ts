@@ -20,6 +20,9 @@ const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=202
 const WARM_RUNS = 40;
 const NEW_USER_RUNS = 10;
 const LONG_RUNS = 6;
+const SLOW_MODEL_RUNS = 15;
+/** A deployment's usual wait before its first token (prompt processing), for the rows that model it. */
+const SLOW_MODEL_MS = 300;
 const LONG_DELTAS = 1024;
 const UNLIMITED = 1_000_000;
 const FIRST_DELTA = /"delta":\{"content":"[^"]/;
@@ -69,8 +72,11 @@ async function timeOne(target: Target, body: string) {
   let text = '';
   let first: number | undefined;
   let firstAt = 0;
+  let last = 0;
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-    text += decoder.decode(chunk, { stream: true });
+    const piece = decoder.decode(chunk, { stream: true });
+    text += piece;
+    if (piece.includes('"delta":{"content":"')) last = performance.now() - t0;
     if (first === undefined && FIRST_DELTA.test(text)) {
       first = performance.now() - t0;
       firstAt = text.search(FIRST_DELTA);
@@ -78,7 +84,9 @@ async function timeOne(target: Target, body: string) {
   }
   const end = performance.now() - t0;
   const deltas = text.slice(firstAt).match(/"delta":\{"content":/g)?.length ?? 0;
-  return { first: first ?? end, end, deltas };
+  // The deltas' own pace runs to the last of them; the relay holds the end of the body
+  // back until it has stored the answer, which `end` includes.
+  return { first: first ?? end, last: last || end, end, deltas };
 }
 
 /** Firestore writes of each answer the plain instance stored, from its log. */
@@ -173,14 +181,27 @@ export const relayBench: BenchSection = {
           (firstOfUser[target.name] ??= []).push((await timeOne(freshTarget, freshBody)).first);
         }
       }
+      // The same short answers from a model that takes its usual time before the first token:
+      // what the relay does meanwhile (its lock among it) is hidden behind that wait.
+      const slow: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
+      for (let i = 0; i < SLOW_MODEL_RUNS; i++) {
+        for (const target of targets) {
+          await queue(stack.completionOrigin, { ...short, headerDelayMs: SLOW_MODEL_MS });
+          slow[target.name].push((await timeOne(target, body)).first);
+        }
+      }
       const shortWrites = writesPerAnswer(path.join(workDir, 'plain.log'));
       const rate: Record<string, number[]> = Object.fromEntries(targets.map((t) => [t.name, []]));
       const longMs: number[] = [];
+      const endAfterLast: Record<string, number[]> = Object.fromEntries(
+        targets.map((t) => [t.name, []]),
+      );
       for (let i = 0; i < LONG_RUNS; i++) {
         for (const target of targets) {
           await queue(stack.completionOrigin, long);
-          const { first, end, deltas } = await timeOne(target, body);
-          rate[target.name].push((deltas - 1) / ((end - first) / 1000));
+          const { first, last, end, deltas } = await timeOne(target, body);
+          rate[target.name].push((deltas - 1) / ((last - first) / 1000));
+          endAfterLast[target.name].push(end - last);
           if (target.name === 'relay (plain Node)') longMs.push(end);
         }
       }
@@ -213,6 +234,13 @@ export const relayBench: BenchSection = {
       }
       for (const target of targets.slice(1)) {
         figures.push({
+          label: `${target.name}: added to the first delta, warm, model taking ${SLOW_MODEL_MS} ms`,
+          value: median(slow[target.name]) - median(slow[direct]),
+          unit: 'ms',
+        });
+      }
+      for (const target of targets.slice(1)) {
+        figures.push({
           label: `${target.name}: first delta, a new user's first request, median`,
           value: median(firstOfUser[target.name]),
           unit: 'ms',
@@ -224,6 +252,13 @@ export const relayBench: BenchSection = {
           value: median(rate[target.name]),
           unit: '/s',
           digits: 0,
+        });
+      }
+      for (const target of targets) {
+        figures.push({
+          label: `${target.name}: end of the body after the last delta, median`,
+          value: median(endAfterLast[target.name]),
+          unit: 'ms',
         });
       }
       for (const target of targets.slice(1)) {

@@ -911,6 +911,20 @@ async function measure(): Promise<BenchFigure[]> {
             digits: 2,
           },
         );
+        const dotted = [...plainWithDots].sort((a, b) => a - b);
+        figures.push(
+          {
+            label: 'plain page with waving dots beside the text: paint median',
+            value: percentile(dotted, 50),
+            unit: 'ms',
+          },
+          {
+            label: `${first.history} messages / plain page with dots, paint median`,
+            value: appMedian / percentile(dotted, 50),
+            unit: '×',
+            digits: 2,
+          },
+        );
       }
       const dots = results.find((r) => r.waitingDots)?.waitingDots;
       if (dots) {

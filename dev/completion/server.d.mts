@@ -47,6 +47,8 @@ export interface RecordedRequest {
   closedEarly: boolean;
   /** When the reply was over (sent whole, cut, or abandoned); undefined while it runs. */
   endedAt: number | undefined;
+  /** How many bytes of the reply's body have been written so far; undefined before the first. */
+  sentBytes?: number;
 }
 
 export interface CompletionService {

@@ -364,6 +364,7 @@ export async function startCompletionServer({
       if (gone) return;
       await write(res, body.subarray(sent, point));
       sent = point;
+      record.sentBytes = sent;
       if (sent === stallAt) await held;
       if (sent < limit) await pause(delayMs);
     }

@@ -9,7 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { until } from '../poll.mjs';
 
-const CHROMIUM_ARGS = [
+/** Chromium's flags for every test browser: nothing of its own goes off the machine. */
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

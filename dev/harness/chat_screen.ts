@@ -73,7 +73,11 @@ export function chatScreen(page: Page) {
     spinner: page.getByTestId('has-next'),
     cells,
     botCells,
-    lastBotCell: botCells.last(),
+    /**
+     * The newest answer: the one streaming, else the last stored. The list recycles its
+     * cells, so the last in the document need not be the newest; the list marks it.
+     */
+    lastBotCell: page.locator('[data-testid="message-cell-bot"][data-newest-answer="true"]'),
     /** The waiting dots of a bot cell whose answer has not begun. */
     dotsIn: (cell: Locator) => cell.getByLabel('回答を待っています', { exact: true }),
     bubbleOf: (cell: Locator) => cell.getByTestId('message-bubble'),

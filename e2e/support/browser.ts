@@ -5,6 +5,12 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+/** A theme colour (`#rrggbb`) as the browser reports a computed one: `rgb(r, g, b)`. */
+export function cssColor(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
 /** Per-test timeout for browser tests: a cold page load builds caches first. */
 export const E2E_TIMEOUT_MS = 120_000;
 

@@ -22,9 +22,10 @@ export interface ChatSessionOptions {
   prepare?: (session: BrowserSession) => unknown;
   /**
    * `'chat'` (the default) waits until the chat screen has settled and a user is signed
-   * in; `'loaded'` only loads the app, for a file that waits for something else itself.
+   * in; `'loaded'` only loads the app, for a file that waits for something else itself;
+   * `'browser'` opens the browser alone, for a test that loads the page its own way.
    */
-  ready?: 'chat' | 'loaded';
+  ready?: 'chat' | 'loaded' | 'browser';
   /** One session for the whole file instead of one per test. */
   once?: boolean;
   /** Runs after each test, before the checks (to put the store back, say). */
@@ -62,8 +63,9 @@ export function chatSession(options: ChatSessionOptions = {}): ChatSession {
       });
     }
     await options.prepare?.(session);
-    await session.openApp();
-    if ((options.ready ?? 'chat') === 'chat') {
+    const ready = options.ready ?? 'chat';
+    if (ready !== 'browser') await session.openApp();
+    if (ready === 'chat') {
       await waitForChatScreen(session.page);
       current.uid = await waitForSignedInUid(session);
     }
@@ -104,7 +106,7 @@ export function chatSession(options: ChatSessionOptions = {}): ChatSession {
     chat: stableHandle(() => running().chat),
     get uid() {
       const { uid } = running();
-      if (uid === undefined) throw new Error("the session was opened with ready: 'loaded'");
+      if (uid === undefined) throw new Error("the session was opened without ready: 'chat'");
       return uid;
     },
     async shot(name) {

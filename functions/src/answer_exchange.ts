@@ -132,6 +132,12 @@ export async function runExchange(
   }, idleMs);
   const takenAt = now();
   const taken = await takeWithin(store.take(uid, answerId, promptId), options.lockWaitMs ?? 5000);
+  // Told to the app with every reply whose answer the relay stores, so it writes none itself.
+  const storedMark: Record<string, string> = request.unstored
+    ? {}
+    : { 'X-Mimoza-Answer-Stored': '1' };
+  const refuseStored = (reply: ErrorReply) =>
+    request.refuse({ ...reply, headers: { ...reply.headers, ...storedMark } });
   if (taken !== undefined && !taken.ok) {
     timers.clearTimeout(headTimer);
     upstream.destroy();
@@ -171,11 +177,12 @@ export async function runExchange(
     ending = undefined;
   } else if (reply instanceof Error) {
     log(`relay: upstream failed: ${reply.message}`);
-    if (clientThere()) request.refuse(unreachable());
+    if (clientThere()) refuseStored(unreachable());
     ending = { content: unknownAnswer, state: 'failed', errorState: errorStates.unknown };
   } else if ((reply.statusCode ?? 502) < 200 || (reply.statusCode ?? 502) > 299) {
     const refusal = await readRefusal(reply);
-    if (clientThere()) request.refuse(refusal);
+    // The model's busy reply stores nothing: the app shows its busy alert as it always has.
+    if (clientThere()) (refusal.status === 429 ? request.refuse : refuseStored)(refusal);
     const code = (JSON.parse(refusal.body) as { error: { code?: unknown } }).error.code;
     if (refusal.status === 429) {
       // Busy: the app shows its busy alert and the prompt stays unanswered, as it always has.
@@ -315,7 +322,7 @@ export async function runExchange(
         }, idleMs);
       };
       if (clientThere()) {
-        res.writeHead(reply.statusCode ?? 200, request.replyHeaders(reply));
+        res.writeHead(reply.statusCode ?? 200, { ...request.replyHeaders(reply), ...storedMark });
         res.flushHeaders();
       }
       // A client that leaves while the reply waits on its pace must not hold the reading.

@@ -90,6 +90,7 @@ function instanceRelay() {
     upstreamOrigin: completionOrigin.value(),
     apiKey: () => completionKey.value(),
     auth: getAuth(app),
+    authEmulator: process.env.FIREBASE_AUTH_EMULATOR_HOST !== undefined,
     appCheck: appCheckEnforced.value() ? getAppCheck(app) : undefined,
     appCheckConsume: appCheckConsume.value(),
     rateLimit: firestoreRateLimiter(
@@ -142,7 +143,15 @@ export const completions = onRequest(
     // one itself after 8 minutes (a reply that stays silent for 30 s ends long before);
     // the function's own limit stays above that, with time to store the ending.
     timeoutSeconds: 600,
+    // Measured on one plain-Node instance (npm run bench -- relay-load): 50 streams
+    // at once took about a quarter to a half of a core and 125 MiB, 200 about half
+    // a core to 0.9 and 160 MiB, 500 one core and 200 MiB. 80 streams leave the
+    // core room, and 512 MiB room for the bodies the framework reads in whole before
+    // the relay can refuse them (up to Cloud Run's 32 MiB each).
     concurrency: 80,
+    memory: '512MiB',
+    // The bill's last ceiling beside the daily budgets: at most 800 streams at once.
+    maxInstances: 10,
     // Instance-based billing ("CPU always allocated", set on the Cloud Run service once, see
     // the README) keeps the CPU while an answer is read for a reader who left; without this
     // a later deploy would put the service back on request-based billing.

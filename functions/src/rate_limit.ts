@@ -272,11 +272,13 @@ export interface CountGuardOptions {
 
 /** gRPC's UNAVAILABLE, as the Firestore client reports it. */
 const UNAVAILABLE = 14;
+/** DEADLINE_EXCEEDED, ABORTED (contention the client gave up on), RESOURCE_EXHAUSTED. */
+const BUSY = new Set<unknown>([4, 10, 8, 'deadline-exceeded', 'aborted', 'resource-exhausted']);
 
 /**
  * Runs a count so that it never fails open. A count that does not finish in
- * time (a contended or slow store) is refused with a 429 the app shows as busy;
- * any other failure with a 503. Only a store that is down (UNAVAILABLE) lets a
+ * time (a contended or slow store), or that the store gives up on as too busy,
+ * is refused with a 429 the app shows as busy; any other failure with a 503. Only a store that is down (UNAVAILABLE) lets a
  * request through uncounted, and then only a few per instance and minute, each
  * one logged: the app keeps answering through a short outage, while a script
  * gains next to nothing from one.
@@ -321,7 +323,8 @@ export function countGuard(options: CountGuardOptions = {}) {
         return countUnfinished(retryAfter);
       }
       log(`rate limit: count failed (${String(code ?? (error as Error).message)}): refused`);
-      return countFailed();
+      // A store too busy to count is the same as a slow one: try again shortly.
+      return BUSY.has(code) ? countUnfinished(retryAfter) : countFailed();
     } finally {
       clearTimeout(timer);
     }

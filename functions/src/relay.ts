@@ -71,6 +71,12 @@ export interface RelayOptions {
    */
   revocationCacheMs?: number;
   /**
+   * Against the Auth emulator the Admin SDK looks the account up on every
+   * verification, claims-only or not: the first is then the account check too,
+   * and a second lookup would only double the emulator's work.
+   */
+  authEmulator?: boolean;
+  /**
    * The header by which tests of the local stack pick what the local completion
    * service answers; passed on only where that service is behind the relay.
    */
@@ -98,6 +104,8 @@ const PASSED_REPLY_HEADERS = [
 ];
 const ALLOWED_REQUEST_HEADERS =
   'Authorization, Content-Type, X-Firebase-AppCheck, X-Mimoza-Answer-Id, X-Mimoza-Prompt-Id';
+/** How long the rest of a refused large body is read and dropped before the connection goes. */
+const LINGER_MS = 2_000;
 /** The most Chromium honours; Firefox takes up to a day. */
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const STOP_PATH = '/stop';
@@ -127,7 +135,9 @@ export function createRelay(options: RelayOptions) {
   async function claimedUid(token: string | undefined): Promise<string | undefined> {
     if (token === undefined) return undefined;
     try {
-      return (await options.auth.verifyIdToken(token, false)).uid;
+      const { uid } = await options.auth.verifyIdToken(token, false);
+      if (options.authEmulator) noteChecked(token);
+      return uid;
     } catch (error) {
       log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
       return undefined;
@@ -151,10 +161,14 @@ export function createRelay(options: RelayOptions) {
       log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
       return false;
     }
+    noteChecked(token);
+    return true;
+  }
+
+  function noteChecked(token: string) {
     if (checkedAt.size >= 10_000) checkedAt.delete(checkedAt.keys().next().value as string);
     checkedAt.delete(token);
     checkedAt.set(token, now());
-    return true;
   }
 
   async function appCheckPasses(token: string | undefined): Promise<boolean> {
@@ -208,7 +222,7 @@ export function createRelay(options: RelayOptions) {
     if (!origin || !allowed.has(origin)) return {};
     return {
       'Access-Control-Allow-Origin': origin,
-      'Access-Control-Expose-Headers': 'Retry-After',
+      'Access-Control-Expose-Headers': 'Retry-After, X-Mimoza-Answer-Stored',
       Vary: 'Origin',
     };
   }
@@ -322,9 +336,14 @@ export function createRelay(options: RelayOptions) {
   };
 
   function refuseLarge(req: RelayRequest, res: http.ServerResponse) {
-    // What the client is still sending is not read: the connection goes.
-    res.on('finish', () => req.destroy());
-    send(req, res, { ...tooLarge(MAX_BODY_BYTES), headers: { Connection: 'close' } });
+    send(req, res, tooLarge(MAX_BODY_BYTES));
+    // What the client is still sending is read and dropped (nothing is kept) for a
+    // moment, then the connection goes. Closed at once with unread bytes (as Node
+    // does after a "Connection: close"), it would be reset, and the client could
+    // lose the 413 with it.
+    const cut = setTimeout(() => req.destroy(), LINGER_MS);
+    req.on('close', () => clearTimeout(cut));
+    req.resume();
   }
 
   function openUpstream(req: RelayRequest, url: URL, body: Buffer): http.ClientRequest {
@@ -379,10 +398,11 @@ function boundedBody(req: RelayRequest): Promise<Buffer | undefined> {
     let over = false;
     req.on('data', (part: Buffer) => {
       size += part.length;
+      if (over) return;
       if (size > MAX_BODY_BYTES) {
-        if (!over) resolve(undefined);
         over = true;
-        req.pause();
+        parts.length = 0;
+        resolve(undefined);
       } else parts.push(part);
     });
     req.on('end', () => resolve(Buffer.concat(parts)));

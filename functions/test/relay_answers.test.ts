@@ -535,6 +535,11 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (fault, row)
   if (row.act) await row.act(ex);
   else {
     const response = await send(a.url, ex);
+    // The app writes no answer of its own where the relay says it stores it: everywhere but
+    // the model's busy reply.
+    expect(response.headers.get('x-mimoza-answer-stored')).toBe(
+      row.scenario?.error === 'error-429' ? null : '1',
+    );
     shown = (await readAll(response).catch(() => Buffer.alloc(0))).toString('utf8');
   }
 

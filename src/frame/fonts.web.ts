@@ -12,11 +12,14 @@ import { fontFaces } from './theme';
  * served under names that carry their content's hash, which Hosting caches for
  * a year.
  */
+// Metro's asset modules: a require is how a file becomes one.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const files = {
   light: require('../../assets/fonts/NotoSansJP_300Light.subset.woff2'),
   regular: require('../../assets/fonts/NotoSansJP_400Regular.subset.woff2'),
   semiBold: require('../../assets/fonts/NotoSansJP_600SemiBold.subset.woff2'),
 };
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const face = (family: string, file: number) =>
   new FontFace(family, `url(${Asset.fromModule(file).uri}) format("woff2")`, { display: 'swap' });

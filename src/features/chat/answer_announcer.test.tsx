@@ -4,12 +4,13 @@ import { announce } from '../../platform/announce';
 import { AnswerAnnouncer } from './answer_announcer';
 import { MessageState } from './message_state';
 import type { ErrorCode } from './error_state';
+import { contentFilterAnswer } from './request_failures';
 
 jest.mock('../../platform/announce', () => ({ announce: jest.fn() }));
 
 const prompt = new MessageState({ id: 'p', isMine: true, content: '質問', createdAt: new Date(1) });
-const answer = (errorCode?: ErrorCode) =>
-  new MessageState({ id: 'a', isMine: false, content: '回答', createdAt: new Date(2), errorCode });
+const answer = (errorCode?: ErrorCode, content = '回答') =>
+  new MessageState({ id: 'a', isMine: false, content, createdAt: new Date(2), errorCode });
 
 function setup() {
   const stopAskedRef = { current: false };
@@ -54,9 +55,15 @@ describe('the answer status for screen readers', () => {
     ['a failure answer', [prompt, answer('unknown')], false, '回答を作成できませんでした'],
     [
       'a content filter refusal',
-      [prompt, answer('content_filter')],
+      [prompt, answer('content_filter', contentFilterAnswer)],
       false,
       '回答を作成できませんでした',
+    ],
+    [
+      'an answer the content filter ended mid-way',
+      [prompt, answer('content_filter', '途中までの回答')],
+      false,
+      '規定により回答を途中で終了しました',
     ],
     ['an answer cut short', [prompt, answer('interrupted')], false, '回答は途中で終了しました'],
     ['an answer stopped mid-way', [prompt, answer('stopped')], true, '回答を停止しました'],

@@ -4,12 +4,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { unreachable } from '../../commons/utils/unreachable';
 import { announce } from '../../platform/announce';
 import type { MessageState } from './message_state';
+import { contentFilterAnswer } from './request_failures';
 
 const ANSWER_STARTED = '回答を作成中';
 const ANSWER_DONE = '回答が完了しました';
 const ANSWER_STOPPED = '回答を停止しました';
 const ANSWER_INTERRUPTED = '回答は途中で終了しました';
 const ANSWER_FAILED = '回答を作成できませんでした';
+const ANSWER_FILTERED = '規定により回答を途中で終了しました';
 
 /** What a screen-reader user hears when an exchange has ended, from the conversation it left. */
 function endOfAnswer(messages: readonly MessageState[] | undefined, stopAskedRef: boolean) {
@@ -24,8 +26,10 @@ function endOfAnswer(messages: readonly MessageState[] | undefined, stopAskedRef
     case 'interrupted':
       return ANSWER_INTERRUPTED;
     case 'unknown':
-    case 'content_filter':
       return ANSWER_FAILED;
+    case 'content_filter':
+      // The refusal of the prompt, or an answer the filter ended, whose text so far stands.
+      return last.content === contentFilterAnswer ? ANSWER_FAILED : ANSWER_FILTERED;
     default:
       return unreachable(last.errorCode, 'error code');
   }

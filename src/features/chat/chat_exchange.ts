@@ -9,7 +9,7 @@ import type { ChatPresenterDeps } from './presenter_ports';
 import { buildPromptList } from './prompt_list';
 import { readReply } from './reply_reading';
 import type { TodayRequestCounter } from './request_counter';
-import { unidentifiedFailure } from './request_failures';
+import { contentFilterFailure, unidentifiedFailure } from './request_failures';
 
 /** How long a stop asked of the relay may take before the request is closed here. */
 const STOP_WAIT_MS = 5000;
@@ -166,8 +166,10 @@ export class ChatExchange {
   }
 
   /**
-   * Every ending shows: only the end marker completes an answer; text cut short before it
-   * is kept, marked as interrupted; no text at all gives the failure answer.
+   * Every ending shows: only the end marker completes an answer, and only when every line
+   * of it could be read; text cut short, or with a gap, is kept, marked as interrupted; text
+   * the content filter ended is kept with the filter's code; no text at all gives the
+   * failure answer (the filter's refusal, when it was the filter).
    */
   private async finishReply(exchange: Exchange, reply: AsyncIterable<ReplyChunk>): Promise<void> {
     const ending = await readReply(reply, this.holder, exchange.abort);
@@ -180,12 +182,26 @@ export class ChatExchange {
         if (hasText) return this.endings.answer(exchange, text, undefined);
         this.deps.debugLog('EEE The answer was empty');
         break;
+      case 'damaged':
+        this.deps.debugLog('EEE A line of the reply could not be read');
+        break;
+      case 'filtered': {
+        this.deps.debugLog('EEE The content filter ended the answer');
+        await this.endings.lowerCount();
+        if (hasText) {
+          return this.endings.errorAnswer(exchange, text, ErrorState.contentFilter, true);
+        }
+        const refusal = contentFilterFailure();
+        return this.endings.errorAnswer(exchange, refusal.answer, refusal.errorState);
+      }
       case 'cut':
         // The relay ends the stream this way once it has stopped the answer.
         if (exchange.stopAsked) return this.endings.stopped(exchange);
         this.deps.debugLog(`EEE ${ending.cause}`);
-        // Only the connection is gone: the relay reads the answer to its end.
-        if (exchange.answerId !== undefined && this.live !== undefined) {
+        // Only the connection is gone: the relay reads the answer to its end. A connection
+        // that fell silent may be gone, or the model has: the reader is told now, and the
+        // answer the relay stores, should it still come, takes the listed one's place.
+        if (exchange.answerId !== undefined && this.live !== undefined && !ending.silent) {
           return this.endings.handOver(exchange, text ?? '');
         }
         break;

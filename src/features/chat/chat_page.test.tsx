@@ -177,9 +177,17 @@ describe('sending', () => {
   });
 
   it("stops the answer under way with the form's stop button, and says so when it ends", () => {
+    const clock = jest.spyOn(Date, 'now');
+    clock.mockReturnValue(1_000_000);
     const { presenter, rerender } = setup(empty.copyWith({ messages: [message(1, true)] }));
     rerender(empty.copyWith({ messages: [message(1, true)], requesting: true }));
+    // The second tap of a double tap on send does not stop; a tap a moment later does.
+    clock.mockReturnValue(1_000_100);
     fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    expect(presenter.stop).not.toHaveBeenCalled();
+    clock.mockReturnValue(1_000_600);
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    clock.mockRestore();
     expect(presenter.stop).toHaveBeenCalledTimes(1);
     rerender(empty.copyWith({ messages: [message(1, true)], requesting: false }));
     within(screen.getByTestId('answer-status')).getByText('回答を停止しました');
@@ -298,6 +306,37 @@ describe('sample prompt sheet', () => {
     fireEvent.press(texts[1]);
     expect(presenter.request).toHaveBeenCalledWith('二つ目');
     expect(screen.queryByTestId('sample-sheet')).toBeNull();
+  });
+
+  it('while an answer is under way the prompts wait, shown unavailable, and the sheet says why', () => {
+    const state = empty.copyWith({ messages: [message(1, true)], samplePrompts: ['一つ目'] });
+    const { presenter, rerender } = setup(state.copyWith({ requesting: true }));
+    fireEvent.press(screen.getByLabelText('質問の例を見る'));
+    const cell = () => screen.getByRole('button', { name: '一つ目' });
+    expect(cell()).toBeDisabled();
+    expect(cell().props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByText('回答が終わると選べます')).toBeTruthy();
+    fireEvent.press(cell());
+    expect(presenter.request).not.toHaveBeenCalled();
+    // Once the answer is over they can be picked.
+    rerender(state);
+    expect(screen.queryByText('回答が終わると選べます')).toBeNull();
+    fireEvent.press(cell());
+    expect(presenter.request).toHaveBeenCalledWith('一つ目');
+  });
+
+  it.each([
+    ['an empty field', '', '二つ目'],
+    ['a typed text, kept before it', '書きかけ', '書きかけ\n二つ目'],
+  ])('a picked prompt the presenter did not take goes into %s', (_case, typed, expected) => {
+    const state = empty.copyWith({ messages: [message(1, true)], samplePrompts: ['二つ目'] });
+    const { presenter } = setup(state);
+    presenter.request.mockReturnValueOnce(false);
+    if (typed) fireEvent.changeText(screen.getByPlaceholderText('聞きたいことを入力'), typed);
+    fireEvent.press(screen.getByLabelText('質問の例を見る'));
+    fireEvent.press(screen.getByRole('button', { name: '二つ目' }));
+    expect(screen.queryByTestId('sample-sheet')).toBeNull();
+    expect(screen.getByPlaceholderText('聞きたいことを入力').props.value).toBe(expected);
   });
 });
 

@@ -87,6 +87,11 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
     [presenter],
   );
 
+  // A picked example that could not be sent is never thrown away: it waits in the field.
+  const keepInField = useCallback((prompt: string) => {
+    setText((typed) => (typed === '' ? prompt : `${typed}\n${prompt}`));
+  }, []);
+
   const showInfoModel = useCallback(() => {
     Keyboard.dismiss();
     presenter.setSamplePrompts();
@@ -108,7 +113,12 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
         <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
         <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidingBehavior}>
           <Pressable style={styles.content} onPress={Keyboard.dismiss} accessible={false}>
-            <ContentArea state={state} presenter={presenter} newestAsked={newestAsked} />
+            <ContentArea
+              state={state}
+              presenter={presenter}
+              onRefused={keepInField}
+              newestAsked={newestAsked}
+            />
           </Pressable>
           <ChatForm
             text={text}
@@ -125,8 +135,9 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
       </SafeAreaView>
       <SampleSheet
         prompts={sheetPrompts}
+        requesting={state.requesting}
         onSelect={(prompt) => {
-          presenter.request(prompt);
+          if (!presenter.request(prompt)) keepInField(prompt);
           setSheetPrompts(null);
         }}
         onClose={() => setSheetPrompts(null)}
@@ -188,15 +199,21 @@ function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => 
 function ContentArea({
   state,
   presenter,
+  onRefused,
   newestAsked,
 }: {
   state: ChatState;
   presenter: ChatPageActions;
+  onRefused: (prompt: string) => void;
   newestAsked: number;
 }) {
   // Absent until the first page has settled: nothing to show yet, not even a spinner.
   if (state.messages === undefined) return <View style={styles.content} testID="content-empty" />;
-  if (state.messages.length === 0) return <SampleListView presenter={presenter} />;
+  if (state.messages.length === 0) {
+    return (
+      <SampleListView presenter={presenter} requesting={state.requesting} onRefused={onRefused} />
+    );
+  }
   return (
     <ConversationList
       messages={state.messages}

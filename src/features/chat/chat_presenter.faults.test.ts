@@ -45,6 +45,26 @@ const bytesThrough = (n: number) =>
     .slice(0, 2 + n)
     .reduce((sum, event) => sum + event.length, 0);
 const HEAD = '最初の部分';
+/**
+ * The answer's event stream with the events of some pieces put otherwise: each entry of
+ * `instead` replaces the event of that piece (0 is the first) with the given lines.
+ */
+const streamWith = (instead: Record<number, string>) =>
+  base64(
+    answerStream(PIECES)
+      .map((event, i) => (i - 2 in instead ? `${instead[i - 2]}\n\n` : event.toString('utf8')))
+      .join(''),
+  );
+/** The service's content filter ending the answer, as the deployment streams it. */
+const FILTER_FINISH = `data: ${JSON.stringify({
+  choices: [
+    {
+      index: 0,
+      finish_reason: 'content_filter',
+      content_filter_results: { violence: { filtered: true, severity: 'medium' } },
+    },
+  ],
+})}`;
 
 let completion: CompletionService;
 beforeAll(async () => {
@@ -204,6 +224,29 @@ const rows: Row[] = [
       count: 0,
     }),
   ),
+  {
+    fault: 'the content filter ends the answer mid-way',
+    scenario: { raw: streamWith({ 2: FILTER_FINISH }), contentType: 'text/event-stream' },
+    cut: true,
+    expected: answered(HEAD, 'content_filter'),
+    count: 0,
+  },
+  {
+    fault: 'the content filter ends the answer before any text',
+    scenario: { raw: streamWith({ 0: FILTER_FINISH }), contentType: 'text/event-stream' },
+    expected: answered(contentFilterAnswer, 'content_filter'),
+    count: 0,
+  },
+  {
+    fault: 'one data line that does not parse, between good ones',
+    scenario: {
+      raw: streamWith({ 2: 'data: {"choices":[{"index":0,"delta":{"content":"と、' }),
+      contentType: 'text/event-stream',
+    },
+    cut: true,
+    expected: interrupted(PIECES.filter((_, i) => i !== 2).join('')),
+    count: 0,
+  },
   {
     fault: 'no end marker',
     scenario: { answer: PIECES, noEnd: true },

@@ -8,7 +8,11 @@ import { closeEmulatorClients, rig, until, type Rig } from '../../../test/presen
 import { emulatorEnv, signedInClient, type EmulatorClient } from '../../../test/firebase_emulators';
 import { MessageStore } from '../../commons/extensions/message_store';
 import type { AnswerIds } from '../../commons/infrastructure/completion_client';
-import { StoppedError, type ReplyChunk } from '../../commons/infrastructure/reply_stream';
+import {
+  SilentConnectionError,
+  StoppedError,
+  type ReplyChunk,
+} from '../../commons/infrastructure/reply_stream';
 import type { ChatPresenter } from './chat_presenter';
 import type { ChatState } from './chat_state';
 import type { CompletionFactoryPort } from './presenter_ports';
@@ -66,7 +70,7 @@ class ScriptedRelay {
   readonly stops: string[] = [];
   stopRecorded = true;
   refusal: { status: number; code: 'exchange_in_progress' | 'answer_exists' } | undefined;
-  private queue: (ReplyChunk | 'cut')[] = [];
+  private queue: (ReplyChunk | 'cut' | 'silent')[] = [];
   private wake: (() => void) | undefined;
 
   readonly factory: CompletionFactoryPort = () => ({
@@ -83,7 +87,7 @@ class ScriptedRelay {
     },
   });
 
-  push(item: ReplyChunk | 'cut'): void {
+  push(item: ReplyChunk | 'cut' | 'silent'): void {
     this.queue.push(item);
     this.wake?.();
   }
@@ -93,6 +97,7 @@ class ScriptedRelay {
       if (signal?.aborted) throw new StoppedError('stopped');
       const next = this.queue.shift();
       if (next === 'cut') throw new Error('connection lost');
+      if (next === 'silent') throw new SilentConnectionError('No data while reading the reply');
       if (next !== undefined) {
         yield next;
         if (next.end) return;
@@ -320,6 +325,44 @@ test('a lost connection is not the end: the streaming cell goes on with the stor
     ['長い質問', undefined],
     ['一、二、三。', undefined],
   ]);
+  shownOnce(states, answerId);
+  presenter.dispose();
+});
+
+test('a connection silent mid-answer ends as interrupted now; an answer the relay still stores takes its place', async () => {
+  const user = await signedInClient('live-silent');
+  const { setup, relay } = await relayRig(user);
+  const { presenter, states } = await started(setup);
+  presenter.request('黙る質問');
+  await until(presenter, () => relay.sent.length === 1, 'the request');
+  const { answerId, promptId } = relay.sent[0]!;
+  relay.push({ text: '途中まで', end: false });
+  await until(presenter, (s) => s.streamingResponse === '途中まで', 'the text before the silence');
+  // The watchdog gave the connection up: the reader is not kept waiting for the relay.
+  relay.push('silent');
+  const cut = await until(presenter, (s) => !s.requesting, 'the end');
+  expect(cut.messages!.map((m) => [m.id, m.content, m.errorCode])).toEqual([
+    [promptId, '黙る質問', 'interrupted'],
+    [answerId, '途中まで', 'interrupted'],
+  ]);
+  // The relay read on and stored the whole answer: it replaces the listed one.
+  await relayWrites(user, answerId, {
+    content: '途中まで、そして最後まで。',
+    promptId,
+    state: 'done',
+    createdAt: new Date(),
+    updatedAt: new Date(),
+  });
+  const stored = await until(
+    presenter,
+    (s) => s.messages!.some((m) => m.id === answerId && m.errorCode === undefined),
+    'the stored answer',
+  );
+  expect(stored.messages!.map((m) => m.content)).toEqual([
+    '黙る質問',
+    '途中まで、そして最後まで。',
+  ]);
+  expect(stored.requesting).toBe(false);
   shownOnce(states, answerId);
   presenter.dispose();
 });

@@ -69,6 +69,11 @@ interface ListBodyProps extends Omit<ConversationListProps, 'awaitingResend'> {
   resendIds: string;
 }
 
+/** The row of the answer under way, below the messages. */
+const STREAMING_ROW = { streaming: true } as const;
+type Row = MessageState | typeof STREAMING_ROW;
+const isStreamingRow = (row: Row): row is typeof STREAMING_ROW => row === STREAMING_ROW;
+
 const ListBody = memo(function ListBody({
   messages,
   hasNext,
@@ -84,6 +89,11 @@ const ListBody = memo(function ListBody({
   useEffect(() => {
     if (newestAsked > 0) jumpToEnd();
   }, [newestAsked, jumpToEnd]);
+  const keyOf = useRowKeys(messages, requesting);
+  const rows = useMemo<readonly Row[]>(
+    () => (requesting ? [...messages, STREAMING_ROW] : messages),
+    [messages, requesting],
+  );
 
   // One stable callback per position while the list is unchanged, so a
   // streamed delta re-renders the streaming cell alone.
@@ -103,19 +113,28 @@ const ListBody = memo(function ListBody({
     );
   }, [messages, presenter, resendIds]);
 
+  // The answer under way, else the last stored one.
+  const newestAnswer = requesting
+    ? messages.length
+    : messages.findLastIndex((message) => !message.isMine);
+
   const renderItem = useCallback(
-    ({ item, index }: { item: MessageState; index: number }) => (
-      <TextMessageCell
-        isMine={item.isMine}
-        content={item.content}
-        errorCode={item.errorCode}
-        pending={item.pending}
-        onRetry={retries[index]}
-        onResend={resends[index]}
-        requesting={requesting}
-      />
-    ),
-    [retries, resends, requesting],
+    ({ item, index }: { item: Row; index: number }) =>
+      isStreamingRow(item) ? (
+        <StreamingCell source={presenter} />
+      ) : (
+        <TextMessageCell
+          isMine={item.isMine}
+          content={item.content}
+          errorCode={item.errorCode}
+          pending={item.pending}
+          onRetry={retries[index]}
+          onResend={resends[index]}
+          requesting={requesting}
+          newest={index === newestAnswer}
+        />
+      ),
+    [retries, resends, requesting, presenter, newestAnswer],
   );
 
   const fetchNext = useCallback(() => {
@@ -135,22 +154,17 @@ const ListBody = memo(function ListBody({
       ) : null,
     [hasNext],
   );
-  const footer = useMemo(
-    () => (requesting ? <StreamingCell source={presenter} /> : null),
-    [requesting, presenter],
-  );
 
   return (
     <View style={styles.frame}>
       <LegendList
         ref={listRef}
-        data={messages}
+        data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={requesting}
         estimatedItemSize={ESTIMATED_CELL_HEIGHT}
         ListHeaderComponent={header}
-        ListFooterComponent={footer}
         initialScrollAtEnd
         maintainScrollAtEnd={{ animated: false }}
         maintainScrollAtEndThreshold={viewport > 0 ? AT_END_SLACK / viewport : 0.1}
@@ -180,9 +194,44 @@ const NATIVE_SCROLL_PROPS =
     ? {}
     : ({ keyboardShouldPersistTaps: 'handled', keyboardDismissMode: 'on-drag' } as const);
 
-function keyOf(message: MessageState): string {
-  return message.id;
+/**
+ * The rows' keys. The answer under way is a row of the list, and the stored answer that
+ * ends it takes over its key: the list then keeps the row's measured height, and a reader
+ * scrolled up inside the answer stays where they were. Under a new key the stored answer
+ * would be placed at an estimated height and measured only a frame later; the content
+ * would shrink by thousands of pixels for that frame, and the browser would move the
+ * reader to the end.
+ */
+function useRowKeys(messages: readonly MessageState[], requesting: boolean) {
+  const last = messages[messages.length - 1];
+  const [seen, setSeen] = useState({
+    requesting,
+    lastId: last?.id,
+    answers: 0,
+    taken: new Map<string, string>() as ReadonlyMap<string, string>,
+  });
+  let current = seen;
+  if (seen.requesting !== requesting || seen.lastId !== last?.id) {
+    let { answers, taken } = seen;
+    if (seen.requesting && !requesting) {
+      // The answer that ended the exchange is listed in the same state that ends it.
+      if (last !== undefined && !last.isMine && last.id !== seen.lastId) {
+        taken = new Map(taken).set(last.id, streamingKey(answers));
+      }
+      answers += 1;
+    }
+    current = { requesting, lastId: last?.id, answers, taken };
+    setSeen(current);
+  }
+  const { answers, taken } = current;
+  return useCallback(
+    (row: Row) => (isStreamingRow(row) ? streamingKey(answers) : (taken.get(row.id) ?? row.id)),
+    [answers, taken],
+  );
 }
+
+// Not a message id: those are Firestore's 20-character ids.
+const streamingKey = (answer: number) => `answer-under-way-${answer}`;
 
 /**
  * The list's test id, and what it holds, for the end-to-end tests and the
@@ -307,7 +356,7 @@ function StreamingCell({ source }: { source: ChatStateSource }) {
     () => source.getState().streamingResponse,
     () => source.getState().streamingResponse,
   );
-  return <TextMessageCell isMine={false} content={content} requesting streaming />;
+  return <TextMessageCell isMine={false} content={content} requesting streaming newest />;
 }
 
 const styles = StyleSheet.create({

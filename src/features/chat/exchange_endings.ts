@@ -115,14 +115,23 @@ export class ExchangeEndings {
     }
   }
 
-  /** A failure or a cut: the answer given and its prompt, both marked with the error. */
-  async errorAnswer(exchange: Exchange, answer: string, errorState: ErrorState): Promise<void> {
+  /**
+   * A failure or a cut: the answer given and its prompt, both marked with the error. `read`:
+   * the answer is text read from the reply (one the content filter ended, say).
+   */
+  async errorAnswer(
+    exchange: Exchange,
+    answer: string,
+    errorState: ErrorState,
+    read = false,
+  ): Promise<void> {
     // The mark goes first, so no state shows the failure answer beside an unmarked prompt.
     const marking = this.saving.markPrompt(exchange.prompt, exchange.userId, errorState);
     // The relay stores what it read (a cut or stopped answer); a failure text is the app's
     // to store, since a refusal may never have reached the relay. Under the same id, the
     // relay's whole-document write of the same answer replaces it.
-    const byRelay = errorState === ErrorState.stopped || errorState === ErrorState.interrupted;
+    const byRelay =
+      read || errorState === ErrorState.stopped || errorState === ErrorState.interrupted;
     this.answer(exchange, answer, errorState, byRelay ? 'relay' : 'app');
     await marking;
   }

@@ -1,15 +1,23 @@
 import {
   appendDelta,
+  SilentConnectionError,
   StoppedError,
   type ReplyChunk,
 } from '../../commons/infrastructure/reply_stream';
 import type { ChatStateHolder } from './chat_state_holder';
 import { messageContentLimit } from './presenter_ports';
 
-/** How a read reply ended: at its end marker, cut short, or stopped by the user. */
+/**
+ * How a read reply ended: at its end marker (`damaged` when a line of it could not be read,
+ * so a piece of the text may be missing), ended by the service's content filter, cut short,
+ * or stopped by the user.
+ */
 export type ReplyEnding =
   | { readonly kind: 'complete' }
-  | { readonly kind: 'cut'; readonly cause: string }
+  | { readonly kind: 'damaged' }
+  | { readonly kind: 'filtered' }
+  /** `silent`: the connection said nothing for the watchdog's time; it may be gone. */
+  | { readonly kind: 'cut'; readonly cause: string; readonly silent?: true }
   | { readonly kind: 'stopped' };
 
 /**
@@ -22,8 +30,12 @@ export async function readReply(
   holder: ChatStateHolder,
   abort: AbortController,
 ): Promise<ReplyEnding> {
+  // A line that could not be read is passed over and the answer goes on; only at its end
+  // does it matter, since an answer with a gap must not pass for a whole one.
+  let damaged = false;
   try {
     for await (const chunk of reply) {
+      if (chunk.damaged) damaged = true;
       if (chunk.text !== '') {
         const text = appendDelta(holder.getState().streamingResponse, chunk.text);
         if (text.length > messageContentLimit) {
@@ -36,10 +48,14 @@ export async function readReply(
         }
         holder.publish({ streamingResponse: text });
       }
-      if (chunk.end) return { kind: 'complete' };
+      if (chunk.filtered) return { kind: 'filtered' };
+      if (chunk.end) return { kind: damaged ? 'damaged' : 'complete' };
     }
   } catch (error) {
     if (error instanceof StoppedError) return { kind: 'stopped' };
+    if (error instanceof SilentConnectionError) {
+      return { kind: 'cut', cause: String(error), silent: true };
+    }
     return { kind: 'cut', cause: String(error) };
   }
   return { kind: 'cut', cause: 'The reply ended before its end marker' };

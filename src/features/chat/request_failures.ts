@@ -1,6 +1,6 @@
 import type { CompletionResult } from '../../commons/infrastructure/azure_repository';
 import { unreachable } from '../../commons/utils/unreachable';
-import { ErrorAlertContent, ErrorState } from './error_state';
+import { ErrorAlertContent, ErrorState, type ErrorCode } from './error_state';
 
 /** @internal */
 export const busyAlertTitle = '大変ご迷惑をおかけしております';
@@ -51,6 +51,11 @@ export function unidentifiedFailure(supportMailAddress: string): FailureAnswer {
   };
 }
 
+/** The failure answer of a prompt the content filter refused. */
+export function contentFilterFailure(): FailureAnswer {
+  return { kind: 'answer', answer: contentFilterAnswer, errorState: ErrorState.contentFilter };
+}
+
 /** What the user is shown for a failed request. */
 export function failureOutcome(
   failure: CompletionFailure,
@@ -66,11 +71,7 @@ export function failureOutcome(
     case 'refused':
       switch (failure.code) {
         case 'content_filter':
-          return {
-            kind: 'answer',
-            answer: contentFilterAnswer,
-            errorState: ErrorState.contentFilter,
-          };
+          return contentFilterFailure();
         case 'exchange_in_progress':
           // Another tab or device of the user is being answered; this prompt waits for a
           // send of its own, so nothing is stored and the prompt stays unanswered.
@@ -94,4 +95,24 @@ export function failureOutcome(
     default:
       return unreachable(failure, 'request failure');
   }
+}
+
+/** What an answer that ended early says under the text that did arrive. */
+const ENDING_NOTES: Readonly<Partial<Record<ErrorCode, string>>> = {
+  interrupted: '（回答は途中で終了しました）',
+  stopped: '（回答を停止しました）',
+  content_filter: '（規定により回答を途中で終了しました）',
+};
+
+/**
+ * The note under an answer that ended before it was complete, or undefined. The content
+ * filter's code is also on the refusal of a prompt, whose text says it all already.
+ */
+export function endingNote(
+  errorCode: ErrorCode | undefined,
+  content: string | undefined,
+): string | undefined {
+  if (errorCode === undefined) return undefined;
+  if (errorCode === 'content_filter' && content === contentFilterAnswer) return undefined;
+  return ENDING_NOTES[errorCode];
 }

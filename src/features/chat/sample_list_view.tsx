@@ -16,19 +16,30 @@ const SAMPLE_LIST_PROMPTS: readonly string[] = [
 ];
 
 export interface SampleListViewProps {
-  /** Where a tapped example goes; its result is not waited for. */
-  presenter: { request(prompt: string): void };
+  /** Where a tapped example goes: true when it was taken. */
+  presenter: { request(prompt: string): boolean };
+  /** An answer is under way: the examples wait, shown unavailable. */
+  requesting: boolean;
+  /** A tapped example the presenter did not take; the screen keeps it for the user. */
+  onRefused: (prompt: string) => void;
 }
 
 /** Fills the content area of an empty conversation with an invitation and six examples. */
-export function SampleListView({ presenter }: SampleListViewProps) {
+export function SampleListView({ presenter, requesting, onRefused }: SampleListViewProps) {
   return (
     <View style={styles.list} testID="sample-list">
       <Text style={styles.heading} accessibilityRole="header">
         次のように質問してみよう！
       </Text>
       {SAMPLE_LIST_PROMPTS.map((prompt) => (
-        <SamplePromptCell key={prompt} prompt={prompt} onTap={() => presenter.request(prompt)} />
+        <SamplePromptCell
+          key={prompt}
+          prompt={prompt}
+          disabled={requesting}
+          onTap={() => {
+            if (!presenter.request(prompt)) onRefused(prompt);
+          }}
+        />
       ))}
     </View>
   );
@@ -37,15 +48,19 @@ export function SampleListView({ presenter }: SampleListViewProps) {
 export interface SamplePromptCellProps {
   prompt: string;
   onTap: () => void;
+  /** Shown unavailable, to the eye and to a screen reader, and takes no tap. */
+  disabled?: boolean;
 }
 
 /** One tappable example; its owner decides what a tap does. */
-export function SamplePromptCell({ prompt, onTap }: SamplePromptCellProps) {
+export function SamplePromptCell({ prompt, onTap, disabled = false }: SamplePromptCellProps) {
   return (
     <Pressable
       onPress={onTap}
+      disabled={disabled}
       accessibilityRole="button"
-      style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.cell, pressed && styles.pressed, disabled && styles.disabled]}
     >
       <Text style={styles.prompt}>{prompt}</Text>
     </Pressable>
@@ -70,6 +85,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.faintFill,
   },
   pressed: { backgroundColor: colors.faintFillPressed },
+  disabled: { opacity: 0.4 },
   prompt: {
     color: colors.onBackground,
     fontFamily: fontFamilies.semiBold,

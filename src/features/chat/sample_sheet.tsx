@@ -5,12 +5,13 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../../frame/theme';
+import { colors, fontFamilies } from '../../frame/theme';
 import { IconButton } from '../common/icon_button';
 import { SamplePromptCell } from './sample_list_view';
 
@@ -20,12 +21,14 @@ const SWIPE_CLOSE_DISTANCE = 60;
 export interface SampleSheetProps {
   /** The prompts to list; null while the sheet is closed. */
   prompts: readonly string[] | null;
+  /** An answer is under way: the prompts wait, shown unavailable, and the sheet says why. */
+  requesting: boolean;
   onSelect: (prompt: string) => void;
   onClose: () => void;
 }
 
 /** The bottom sheet of sample prompts opened from the top bar's question button. */
-export function SampleSheet({ prompts, onSelect, onClose }: SampleSheetProps) {
+export function SampleSheet({ prompts, requesting, onSelect, onClose }: SampleSheetProps) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const swipe = useMemo(
@@ -66,10 +69,20 @@ export function SampleSheet({ prompts, onSelect, onClose }: SampleSheetProps) {
               <View style={[styles.crossLine, styles.crossA]} />
               <View style={[styles.crossLine, styles.crossB]} />
             </IconButton>
+            {requesting && (
+              <Text style={styles.waiting} testID="sample-sheet-waiting">
+                回答が終わると選べます
+              </Text>
+            )}
           </View>
           <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
             {(prompts ?? []).map((prompt) => (
-              <SamplePromptCell key={prompt} prompt={prompt} onTap={() => onSelect(prompt)} />
+              <SamplePromptCell
+                key={prompt}
+                prompt={prompt}
+                disabled={requesting}
+                onTap={() => onSelect(prompt)}
+              />
             ))}
           </ScrollView>
         </View>
@@ -94,7 +107,19 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 16,
     overflow: 'hidden',
   },
-  header: { height: 52, justifyContent: 'center', paddingHorizontal: 8 },
+  header: {
+    height: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 8,
+  },
+  waiting: {
+    flexShrink: 1,
+    color: colors.onBackgroundMuted,
+    fontFamily: fontFamilies.regular,
+    fontSize: 13,
+  },
   close: { width: 40, height: 40 },
   crossLine: {
     position: 'absolute',

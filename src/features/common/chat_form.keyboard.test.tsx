@@ -98,5 +98,29 @@ describe('the send shortcut on web', () => {
     expect(onSubmit).not.toHaveBeenCalled();
     expect(event.preventDefault).toHaveBeenCalled();
     expect(screen.getByPlaceholderText('聞きたいことを入力').props.value).toBe(text);
+    // With nothing to send it says nothing; a text that must wait is told why.
+    expect(screen.queryByText('回答が終わると送信できます') !== null).toBe(requesting);
+  });
+
+  it('says why the text waits until the answer is over, and no longer', () => {
+    const onSubmit = jest.fn(() => true);
+    const { rerender } = render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Harness requesting onSubmit={onSubmit} />
+      </SafeAreaProvider>,
+    );
+    fireEvent.changeText(screen.getByPlaceholderText('聞きたいことを入力'), '次の質問');
+    keyDown({ key: 'Enter', ctrlKey: true });
+    const hint = screen.getByRole('alert');
+    expect(hint).toHaveTextContent('回答が終わると送信できます');
+    expect(hint.props.accessibilityLiveRegion).toBe('polite');
+    rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Harness requesting={false} onSubmit={onSubmit} />
+      </SafeAreaProvider>,
+    );
+    expect(screen.queryByText('回答が終わると送信できます')).toBeNull();
+    keyDown({ key: 'Enter', ctrlKey: true });
+    expect(onSubmit).toHaveBeenCalledWith('次の質問');
   });
 });

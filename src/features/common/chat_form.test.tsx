@@ -15,11 +15,13 @@ function Harness({
   onSubmit = () => true,
   onChange = () => {},
   onStop = () => {},
+  now,
 }: {
   requesting?: boolean;
   onSubmit?: (text: string) => boolean;
   onChange?: (text: string) => void;
   onStop?: () => void;
+  now?: () => number;
 }) {
   const [text, setText] = useState('');
   return (
@@ -33,6 +35,7 @@ function Harness({
       canSend={text !== '' && !requesting}
       onSubmit={onSubmit}
       onStop={onStop}
+      now={now}
     />
   );
 }
@@ -121,7 +124,9 @@ describe('ChatForm', () => {
 
   it('offers stop beside the dots only while a request runs', () => {
     const onStop = jest.fn();
-    const { rerender } = renderForm({ requesting: true, onStop });
+    let clock = 0;
+    const { rerender } = renderForm({ requesting: true, onStop, now: () => clock });
+    clock += 1000;
     fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
     expect(onStop).toHaveBeenCalledTimes(1);
     screen.getByTestId('form-dots');
@@ -131,6 +136,36 @@ describe('ChatForm', () => {
       </SafeAreaProvider>,
     );
     expect(screen.queryByLabelText('回答を停止')).toBeNull();
+  });
+
+  it.each([
+    // A double tap on send: its second tap lands where stop has just taken send's place.
+    [60, false],
+    [90, false],
+    [120, false],
+    [499, false],
+    // A tap meant for stop.
+    [500, true],
+    [2000, true],
+  ])('a tap on stop %i ms after it appeared stops: %s', (after, stops) => {
+    let clock = 1_000_000;
+    const now = () => clock;
+    const onStop = jest.fn();
+    const { rerender } = renderForm({ requesting: false, onStop, now });
+    fireEvent.changeText(screen.getByPlaceholderText('聞きたいことを入力'), '質問');
+    fireEvent.press(screen.getByLabelText('送信'));
+    rerender(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <Harness requesting onStop={onStop} now={now} />
+      </SafeAreaProvider>,
+    );
+    clock += after;
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    expect(onStop).toHaveBeenCalledTimes(stops ? 1 : 0);
+    // A later tap always stops.
+    clock += 500;
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }));
+    expect(onStop).toHaveBeenCalledTimes(stops ? 2 : 1);
   });
 
   it('does nothing when the disabled button is pressed', () => {

@@ -1,5 +1,5 @@
-import { useRef } from 'react';
-import { Image, ImageSourcePropType, StyleSheet, TextInput, View } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Image, ImageSourcePropType, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontFamilies, selectionColor } from '../../frame/theme';
@@ -12,6 +12,16 @@ const sendIcon: ImageSourcePropType = require('../../../assets/images/send_icon.
 const LINE_HEIGHT = 20;
 const VERTICAL_PADDING = 8;
 const MAX_LINES = 10;
+
+// The stop button takes the send button's place the moment a prompt is taken, so the second
+// tap of a double tap on send (60 to 120 ms later) lands on it. A tap this soon after it
+// appeared is that second tap, not a wish to stop.
+const STOP_IGNORED_MS = 500;
+
+const systemNow = () => Date.now();
+
+/** Said when the send shortcut is used while an answer is under way; the text stays. */
+const WAIT_HINT = '回答が終わると送信できます';
 
 export interface ChatFormProps {
   /**
@@ -33,6 +43,8 @@ export interface ChatFormProps {
   onSubmit: (text: string) => boolean;
   /** Ends the answer under way; offered while `requesting`. */
   onStop: () => void;
+  /** The time in ms, for how soon a tap follows the stop button's appearing; tests pass their own. */
+  now?: () => number;
 }
 
 /** The bar at the bottom of the chat screen in which a prompt is typed and sent. */
@@ -43,18 +55,40 @@ export function ChatForm({
   canSend,
   onSubmit,
   onStop,
+  now = systemNow,
 }: ChatFormProps) {
   const insets = useSafeAreaInsets();
   const fieldRef = useRef<TextInput>(null);
   // In a browser the button takes the focus when clicked and then gives way to the
   // waiting dots, which would leave the focus nowhere; a writer goes on in the field.
   const refocus = useRef(false);
+  const stopShownAt = useRef(Number.NEGATIVE_INFINITY);
+  const [waitHint, setWaitHint] = useState(false);
+  // The hint belongs to the answer under way: it goes when that answer is over.
+  const [seenRequesting, setSeenRequesting] = useState(requesting);
+  if (seenRequesting !== requesting) {
+    setSeenRequesting(requesting);
+    if (!requesting) setWaitHint(false);
+  }
+  // Before the browser paints the stop button, so no tap can come in between.
+  useLayoutEffect(() => {
+    if (requesting) stopShownAt.current = now();
+  }, [requesting, now]);
 
   const send = () => {
-    if (!canSend) return;
+    if (!canSend) {
+      // Only the shortcut reaches here while an answer is under way: the button is gone.
+      if (requesting && text !== '') setWaitHint(true);
+      return;
+    }
     if (onSubmit(text)) onChangeText('');
     if (refocus.current) fieldRef.current?.focus();
     refocus.current = false;
+  };
+
+  const stop = () => {
+    if (now() - stopShownAt.current < STOP_IGNORED_MS) return;
+    onStop();
   };
 
   return (
@@ -69,6 +103,16 @@ export function ChatForm({
       ]}
       testID="chat-form"
     >
+      {waitHint && (
+        <Text
+          style={[styles.hint, { left: 16 + insets.left }]}
+          accessibilityLiveRegion="polite"
+          accessibilityRole="alert"
+          testID="wait-hint"
+        >
+          {WAIT_HINT}
+        </Text>
+      )}
       <PromptField
         ref={fieldRef}
         value={text}
@@ -98,7 +142,7 @@ export function ChatForm({
           <>
             <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
             <IconButton
-              onPress={onStop}
+              onPress={stop}
               accessibilityLabel="回答を停止"
               hitSlop={4}
               style={styles.send}
@@ -125,6 +169,20 @@ export function ChatForm({
 }
 
 const styles = StyleSheet.create({
+  // Above the bar, over the end of the conversation, so the field does not move.
+  hint: {
+    position: 'absolute',
+    bottom: '100%',
+    marginBottom: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+    color: colors.onBackground,
+    backgroundColor: colors.copyToastBackground,
+    fontFamily: fontFamilies.regular,
+    fontSize: 12,
+  },
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',

@@ -4,6 +4,7 @@ import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
 import { showToast } from '../../frame/toast';
 import { colors } from '../../frame/theme';
+import { contentFilterAnswer } from '../chat/request_failures';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { TextMessageCell } from './text_message_cell';
 
@@ -210,19 +211,22 @@ describe('TextMessageCell formatting', () => {
 
 describe('TextMessageCell endings and pending prompts', () => {
   it.each`
-    errorCode           | note
-    ${'interrupted'}    | ${'（回答は途中で終了しました）'}
-    ${'stopped'}        | ${'（回答を停止しました）'}
-    ${'openAIAP Error'} | ${undefined}
-    ${undefined}        | ${undefined}
+    errorCode           | content                | note
+    ${'interrupted'}    | ${'途中までの回答'}    | ${'（回答は途中で終了しました）'}
+    ${'stopped'}        | ${'途中までの回答'}    | ${'（回答を停止しました）'}
+    ${'content_filter'} | ${'途中までの回答'}    | ${'（規定により回答を途中で終了しました）'}
+    ${'content_filter'} | ${contentFilterAnswer} | ${undefined}
+    ${'unknown'}        | ${'途中までの回答'}    | ${undefined}
+    ${'openAIAP Error'} | ${'途中までの回答'}    | ${undefined}
+    ${undefined}        | ${'途中までの回答'}    | ${undefined}
   `(
     'an answer with code $errorCode shows its text, then $note, then the action row',
-    ({ errorCode, note }) => {
+    ({ errorCode, content, note }) => {
       const onRetry = jest.fn();
       render(
         <TextMessageCell
           isMine={false}
-          content="途中までの回答"
+          content={content}
           errorCode={errorCode}
           onRetry={onRetry}
           requesting={false}
@@ -230,11 +234,12 @@ describe('TextMessageCell endings and pending prompts', () => {
       );
       // In drawing order: the text, the note when there is one, then the action row.
       const tree = JSON.stringify(screen.toJSON());
-      const order = ['途中までの回答', ...(note ? [note] : []), '再試行', 'コピー', 'シェア'];
+      const first = content.split('\n')[0];
+      const order = [first, ...(note ? [note] : []), '再試行', 'コピー', 'シェア'];
       const at = order.map((text) => tree.indexOf(text));
       expect(at.every((p) => p >= 0)).toBe(true);
       expect([...at].sort((a, b) => a - b)).toEqual(at);
-      if (!note) expect(tree).not.toMatch(/（回答/);
+      if (!note) expect(tree).not.toMatch(/（(規定により)?回答/);
       fireEvent.press(screen.getByLabelText('再試行'));
       expect(onRetry).toHaveBeenCalledTimes(1);
     },
@@ -257,6 +262,28 @@ describe('TextMessageCell endings and pending prompts', () => {
     rerender(<TextMessageCell isMine content="質問" requesting={false} />);
     expect(screen.queryByText('再送信')).toBeNull();
   });
+
+  it.each([
+    ['再試行', { isMine: false, content: '回答', onRetry: jest.fn() }],
+    ['再送信', { isMine: true, content: '質問', onResend: jest.fn() }],
+  ] as const)(
+    '%s is shown unavailable while an answer is under way, and takes no tap',
+    (label, props) => {
+      const action = 'onRetry' in props ? props.onRetry : props.onResend;
+      action.mockClear();
+      const { rerender } = render(<TextMessageCell {...props} requesting />);
+      const button = () => screen.getByRole('button', { name: label });
+      expect(button()).toBeDisabled();
+      // What a screen reader is told.
+      expect(button().props.accessibilityState).toMatchObject({ disabled: true });
+      fireEvent.press(button());
+      expect(action).not.toHaveBeenCalled();
+      rerender(<TextMessageCell {...props} requesting={false} />);
+      expect(button()).toBeEnabled();
+      fireEvent.press(button());
+      expect(action).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('gives a bot answer neither the pending mark nor 再送信', () => {
     render(

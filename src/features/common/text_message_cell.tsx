@@ -7,6 +7,8 @@ import { colors, fontFamilies } from '../../frame/theme';
 import { showToast } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
+import type { ErrorCode } from '../chat/error_state';
+import { endingNote } from '../chat/request_failures';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
 import { IconButton } from './icon_button';
@@ -29,18 +31,17 @@ export interface TextMessageCellProps {
   /** The answer is still arriving (the streaming cell): its open end is shown as it will read. */
   streaming?: boolean;
   /** The stored error code: an answer cut short or stopped says so under its text. */
-  errorCode?: string;
+  errorCode?: ErrorCode;
   /** A prompt whose write the store has not confirmed yet. */
   pending?: boolean;
   /** Sends this prompt again: given for a prompt that was left without an answer. */
   onResend?: () => void;
+  /** The newest answer of the conversation, streaming or stored; marked for the browser tests. */
+  newest?: boolean;
 }
 
-/** What an answer that ended early says under the text that did arrive. */
-const ENDING_NOTES: Readonly<Record<string, string>> = {
-  interrupted: '（回答は途中で終了しました）',
-  stopped: '（回答を停止しました）',
-};
+// On web the cell is an element that takes data attributes; a phone's view ignores them.
+const NEWEST_ANSWER_PROPS = { dataSet: { newestAnswer: 'true' } } as object;
 
 function TextMessageCellView({
   isMine,
@@ -51,9 +52,11 @@ function TextMessageCellView({
   errorCode,
   pending = false,
   onResend,
+  newest = false,
 }: TextMessageCellProps) {
   const copy = useCallback(() => void copyAnswer(content), [content]);
   const share = useCallback(() => void shareAnswer(content), [content]);
+  const note = endingNote(errorCode, content);
 
   if (isMine) {
     return (
@@ -76,12 +79,12 @@ function TextMessageCellView({
             </Text>
           </View>
         </View>
-        {onResend && <_ResendButton onResend={onResend} />}
+        {onResend && <_ResendButton onResend={onResend} disabled={requesting} />}
       </View>
     );
   }
   return (
-    <View style={styles.cell} testID="message-cell-bot">
+    <View style={styles.cell} testID="message-cell-bot" {...(newest && NEWEST_ANSWER_PROPS)}>
       <View style={styles.header}>
         <Image
           source={botIcon}
@@ -100,13 +103,11 @@ function TextMessageCellView({
         ) : (
           <MarkdownView source={content} streaming={streaming} />
         )}
-        {errorCode !== undefined && ENDING_NOTES[errorCode] !== undefined && (
-          <Text style={styles.note}>{ENDING_NOTES[errorCode]}</Text>
-        )}
+        {note !== undefined && <Text style={styles.note}>{note}</Text>}
       </View>
       {onRetry && (
         <View style={styles.actions} testID="message-actions">
-          <_RetryButton content={content} onRetry={onRetry} />
+          <_RetryButton content={content} onRetry={onRetry} requesting={requesting} />
           <View style={styles.spacer} />
           <_ActionButton label="コピー" icon={<ClipboardGlyph />} onPress={copy} />
           <_ActionButton label="シェア" icon={<ShareGlyph />} onPress={share} />
@@ -132,8 +133,18 @@ function hasWideBlock(content: string | undefined): boolean {
   return content !== undefined && WIDE_BLOCK.test(content);
 }
 
-function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => void }) {
-  const enabled = content !== undefined && onRetry !== undefined;
+// While an answer is under way nothing else can be sent: retry and 再送信 say so by being
+// disabled, to the eye and to a screen reader, rather than taking a tap and doing nothing.
+function _RetryButton({
+  content,
+  onRetry,
+  requesting,
+}: {
+  content?: string;
+  onRetry?: () => void;
+  requesting: boolean;
+}) {
+  const enabled = content !== undefined && onRetry !== undefined && !requesting;
   return (
     <IconButton
       onPress={onRetry}
@@ -147,13 +158,20 @@ function _RetryButton({ content, onRetry }: { content?: string; onRetry?: () => 
   );
 }
 
-function _ResendButton({ onResend }: { onResend: () => void }) {
+function _ResendButton({ onResend, disabled }: { onResend: () => void; disabled: boolean }) {
   return (
     <Pressable
       onPress={onResend}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel="再送信"
-      style={({ pressed }) => [styles.pill, styles.resend, pressed && styles.pressed]}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.pill,
+        styles.resend,
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
       testID="resend-button"
     >
       <Image source={reloadIcon} style={styles.pillIcon} />
@@ -269,4 +287,5 @@ const styles = StyleSheet.create({
   },
   pillLabel: { color: colors.onBackground, fontFamily: fontFamilies.light, fontSize: 14 },
   pressed: { opacity: 0.6 },
+  disabled: { opacity: 0.4 },
 });

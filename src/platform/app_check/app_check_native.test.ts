@@ -1,9 +1,9 @@
 import { getApps } from '@react-native-firebase/app';
-import { getToken, initializeAppCheck } from '@react-native-firebase/app-check';
+import { getLimitedUseToken, initializeAppCheck } from '@react-native-firebase/app-check';
 
 jest.mock('@react-native-firebase/app', () => ({ getApps: jest.fn() }));
 jest.mock('@react-native-firebase/app-check', () => ({
-  getToken: jest.fn(),
+  getLimitedUseToken: jest.fn(),
   initializeAppCheck: jest.fn(() => ({ appCheck: true })),
   ReactNativeFirebaseAppCheckProvider: class {
     options: unknown;
@@ -30,12 +30,16 @@ describe('App Check on native', () => {
     expect(initializeAppCheck).not.toHaveBeenCalled();
   });
 
-  test('with it, the token; started once, with the debug provider in development', async () => {
+  test('with it, a limited-use token per request; started once, with the debug provider in development', async () => {
     jest.mocked(getApps).mockReturnValue([{ name: '[DEFAULT]' }] as never);
-    jest.mocked(getToken).mockResolvedValue({ token: 'attested' });
+    // A limited-use token of its own for every request: the relay spends each one.
+    jest
+      .mocked(getLimitedUseToken)
+      .mockResolvedValueOnce({ token: 'attested-1' })
+      .mockResolvedValueOnce({ token: 'attested-2' });
     const { appCheckService } = load();
-    expect(await appCheckService.token()).toBe('attested');
-    expect(await appCheckService.token()).toBe('attested');
+    expect(await appCheckService.token()).toBe('attested-1');
+    expect(await appCheckService.token()).toBe('attested-2');
     expect(initializeAppCheck).toHaveBeenCalledTimes(1);
     const { provider } = jest.mocked(initializeAppCheck).mock.calls[0][1] as unknown as {
       provider: { options: { android: { provider: string }; apple: { provider: string } } };
@@ -46,7 +50,7 @@ describe('App Check on native', () => {
 
   test('a device that cannot attest now gives no token rather than an error', async () => {
     jest.mocked(getApps).mockReturnValue([{ name: '[DEFAULT]' }] as never);
-    jest.mocked(getToken).mockRejectedValue(new Error('attestation failed'));
+    jest.mocked(getLimitedUseToken).mockRejectedValue(new Error('attestation failed'));
     expect(await load().appCheckService.token()).toBeUndefined();
   });
 });

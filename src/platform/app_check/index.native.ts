@@ -1,6 +1,6 @@
 import { getApps } from '@react-native-firebase/app';
 import {
-  getToken,
+  getLimitedUseToken,
   initializeAppCheck,
   ReactNativeFirebaseAppCheckProvider,
   type AppCheck,
@@ -42,7 +42,9 @@ export const appCheckService: AppCheckService = {
     const started = appCheck();
     if (!started) return undefined;
     try {
-      return (await getToken(started, false)).token;
+      // A limited-use token, which the relay spends on this one request: a token
+      // read off the device or the wire serves no second request.
+      return (await getLimitedUseToken(started)).token;
     } catch (error) {
       debugLog('App Check token not available: ', error);
       return undefined;

@@ -1,5 +1,6 @@
-import { decodeHTMLStrict } from 'entities/decode';
 import type { Token } from 'marked';
+
+import { decodeNamedReference } from '../../../platform/html_references';
 
 /**
  * Character references read as their characters, as CommonMark reads them: every
@@ -10,14 +11,20 @@ import type { Token } from 'marked';
  * Code keeps them as written: it never comes through here.
  */
 export function decodeCharacterReferences(text: string): string {
-  return text.includes('&')
-    ? text.replace(REFERENCE, (reference) => decodeHTMLStrict(reference))
-    : text;
+  return text.includes('&') ? text.replace(REFERENCE, decodeReference) : text;
 }
 
-// What CommonMark counts as a reference: at most 7 decimal or 6 hexadecimal digits (the
-// decoder would take more), a name of letters and digits.
-const REFERENCE = /&(?:#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z][A-Za-z0-9]{1,31});/g;
+// What CommonMark counts as a reference: at most 7 decimal or 6 hexadecimal digits, a
+// name of letters and digits.
+const REFERENCE = /&(?:#([0-9]{1,7})|#[xX]([0-9a-fA-F]{1,6})|[A-Za-z][A-Za-z0-9]{1,31});/g;
+
+function decodeReference(reference: string, decimal?: string, hexadecimal?: string): string {
+  if (decimal === undefined && hexadecimal === undefined) return decodeNamedReference(reference);
+  const code = decimal !== undefined ? Number(decimal) : parseInt(hexadecimal!, 16);
+  // NUL, surrogates and what lies beyond Unicode read as the replacement character.
+  const valid = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+  return String.fromCodePoint(valid ? code : 0xfffd);
+}
 
 /**
  * The plain text of inline tokens, as an image's description is read for its alt
