@@ -170,6 +170,35 @@ async function wave(
   }
 }
 
+/** Milliseconds each of these users' accounts:lookup took, all sent at once. */
+async function lookupWave(authHost: string, users: User[]): Promise<number[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const url = `http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=bench`;
+  try {
+    return await Promise.all(
+      users.map(
+        (user) =>
+          new Promise<number>((resolve, reject) => {
+            const t0 = performance.now();
+            const payload = JSON.stringify({ idToken: user.idToken });
+            const req = http.request(
+              url,
+              { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
+              (res) => {
+                res.resume();
+                res.on('end', () => resolve(performance.now() - t0));
+              },
+            );
+            req.on('error', reject);
+            req.end(payload);
+          }),
+      ),
+    );
+  } finally {
+    agent.destroy();
+  }
+}
+
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   const at = (s.length - 1) * p;
@@ -288,6 +317,11 @@ export const relayLoadBench: BenchSection = {
         await new Promise((resolve) => setTimeout(resolve, RETURN_AFTER_MS));
         const back = await wave(level, asUser, relay.pid);
 
+        // What the Auth emulator alone takes to look an account up at the same concurrency:
+        // the Admin SDK asks it on every verification here, where the cloud checks a token's
+        // claims on the instance and looks the account up only when its 5 s check has lapsed.
+        const lookups = await lookupWave(stack.authHost, users);
+
         const add = (label: string, value: number, unit: string, digits?: number) =>
           figures.push({ label: `${level} streams: ${label}`, value, unit, digits });
         add('direct, first delta p50', percentile(direct.first, 0.5), 'ms');
@@ -309,6 +343,7 @@ export const relayLoadBench: BenchSection = {
             'ms',
           );
         }
+        add('Auth emulator account lookup alone, p50', percentile(lookups, 0.5), 'ms');
         add('deltas per second of a stream, direct, median', direct.deltasPerSecond, '/s', 0);
         add(
           'deltas per second of a stream through the relay, against direct',
