@@ -4,7 +4,7 @@
 // answer documents written as the relay writes them (past the access rules).
 import '../../../test/node_fetch';
 
-import { doc, getDoc } from 'firebase/firestore';
+import { doc, getDocFromCache } from 'firebase/firestore';
 
 import { closeEmulatorClients, rig, until, type Rig } from '../../../test/presenter_kit';
 import { emulatorEnv, signedInClient, type EmulatorClient } from '../../../test/firebase_emulators';
@@ -452,8 +452,8 @@ test('a refusal whose failure answer the relay stores is listed, not written, an
     [promptId, 'content_filter', expect.any(Boolean)],
     [answerId, 'content_filter', true],
   ]);
-  // Not written by the app, not even locally: the relay's document is the only one.
-  expect((await getDoc(doc(messages(user.db), answerId))).exists()).toBe(false);
+  // Not written by the app, not even locally: the relay's document will be the only one.
+  await expect(getDocFromCache(doc(messages(user.db), answerId))).rejects.toThrow();
   await relayWrites(
     user,
     answerId,
