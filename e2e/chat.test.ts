@@ -156,8 +156,8 @@ describe('a conversation in Chromium', () => {
       ]);
       await expectVisible(chat.sendButton);
       expect(await streaming.getByText('入力中...').count()).toBe(0);
-      for (const label of ['再試行', 'コピー', 'シェア']) {
-        await expectVisible(streaming.getByRole('button', { name: label, exact: true }));
+      for (const label of ['再試行', 'コピー', 'シェア'] as const) {
+        await expectVisible(chat.actionButton(streaming, label));
       }
       expect(await chat.distanceFromEnd()).toBeLessThanOrEqual(2);
       await shot('02c-answer-stored');
@@ -212,7 +212,7 @@ describe('a conversation in Chromium', () => {
     async () => {
       await withHistory(SAMPLES[0], ANSWER);
       await session.page.evaluate(() => navigator.clipboard.writeText('(empty)'));
-      await chat.lastBotCell.getByRole('button', { name: 'コピー', exact: true }).click();
+      await chat.actionButton(chat.lastBotCell, 'コピー').click();
       const toast = session.page.getByTestId('toast').filter({ hasText: 'コピーしました' });
       await expectVisible(toast);
       // Pictured once it has faded in.

@@ -76,7 +76,7 @@ describe('the browser console of the served app', () => {
       await expectVisible(chat.lastBotCell.getByText(answer, { exact: true }));
       expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
       await page.evaluate(() => navigator.clipboard.writeText('(empty)'));
-      await chat.lastBotCell.getByRole('button', { name: 'シェア', exact: true }).click();
+      await chat.actionButton(chat.lastBotCell, 'シェア').click();
       const toast = page.getByTestId('toast').filter({ hasText: 'コピーしました' });
       await expectVisible(toast);
       const copied = await page.evaluate(() => navigator.clipboard.readText());

@@ -1,9 +1,10 @@
 /** @jest-environment node */
 // A hardware keyboard and a screen reader in Chromium: the send shortcut, the
-// focus after sending, the dialogs' focus and Escape, the closed side menu out
-// of reach, and the live region's words. It sends prompts, so it runs against a
+// focus after sending, the dialogs' focus and Escape, the side menu's focus, and
+// the live region's words. It sends prompts, so it runs against a
 // local stack and web build of its own: the shared completion service's record of
 // requests stays with the file that counts it. Each test opens the app for a new user.
+import { answerStream } from '../dev/completion/server.mjs';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
@@ -24,7 +25,7 @@ describe('keyboard and screen readers in Chromium', () => {
     session.page.evaluate(() => {
       const el = document.activeElement;
       if (!el || el === document.body) return 'nothing';
-      const inDialog = el.closest('[role="alert"]') !== null;
+      const inDialog = el.closest('[role="dialog"]') !== null;
       return `${el.tagName.toLowerCase()}${inDialog ? ' in a dialog' : ''}${
         el.getAttribute('placeholder') ? ` "${el.getAttribute('placeholder')}"` : ''
       }`;
@@ -60,12 +61,17 @@ describe('keyboard and screen readers in Chromium', () => {
       expect(await chat.cells.count()).toBe(0);
 
       await page.keyboard.press('Control+Enter');
+      // Waited for whole: as the answer ends, the list swaps its row under way for the stored one.
       await until(
         () => chat.shownMessages(),
-        (shown) => shown.length === 2 && shown[1].text === ANSWER,
+        (shown) =>
+          JSON.stringify(shown) ===
+          JSON.stringify([
+            { mine: true, text: '一行目\n二行目' },
+            { mine: false, text: ANSWER },
+          ]),
         { what: 'the prompt and its answer listed', timeoutMs: 20_000 },
       );
-      expect((await chat.shownMessages())[0]).toEqual({ mine: true, text: '一行目\n二行目' });
       expect(await chat.promptField.inputValue()).toBe('');
       expect(await focused()).toBe('textarea "聞きたいことを入力"');
       await expectVisible(chat.sendButton);
@@ -99,6 +105,38 @@ describe('keyboard and screen readers in Chromium', () => {
   );
 
   test(
+    'send and stop pressed from the keyboard leave the focus in the field',
+    async () => {
+      const { page } = session;
+      const completion = completionControl(() => stack.completionOrigin);
+      const answer = ['止める', '回答の', '続き'];
+      // Two pieces, then the reply stalls until released: stopped with text on screen.
+      const stallAt = answerStream(answer)
+        .slice(0, 4)
+        .reduce((n, event) => n + event.length, 0);
+      await completion.queueScenarios({ answer, stallAt });
+      await chat.promptField.fill('キーボードで送って止める質問');
+      await chat.promptField.focus();
+      await page.keyboard.press('Tab');
+      expect(await focusedControl()).toBe('送信');
+      await page.keyboard.press('Enter');
+      const stopButton = page.getByRole('button', { name: '回答を停止', exact: true });
+      await expectVisible(stopButton);
+      expect(await focused()).toBe('textarea "聞きたいことを入力"');
+      await expectVisible(chat.lastBotCell.getByText('止める回答の', { exact: true }), 20_000);
+
+      await page.keyboard.press('Tab');
+      expect(await focusedControl()).toBe('回答を停止');
+      await page.keyboard.press('Enter');
+      await expectVisible(chat.sendButton, 20_000);
+      await expectVisible(chat.lastBotCell.getByText('（回答を停止しました）', { exact: true }));
+      expect(await focused()).toBe('textarea "聞きたいことを入力"');
+      await completion.releaseStalls();
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
     'the over-long prompt dialog takes the focus, Escape closes it like OK, and the text stays',
     async () => {
       const { page } = session;
@@ -124,37 +162,92 @@ describe('keyboard and screen readers in Chromium', () => {
     E2E_TIMEOUT_MS,
   );
 
+  /** Where the focus is: a menu entry, the menu button, or what `focused` says. */
+  const focusedControl = () =>
+    session.page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return 'nothing';
+      const where = el.closest('[data-testid="drawer-panel"]') ? 'menu: ' : '';
+      return `${where}${el.getAttribute('aria-label') ?? el.textContent ?? el.tagName}`;
+    });
+
   test(
-    'the closed side menu is hidden from screen readers and Tab never reaches it; open, it is',
+    'the closed side menu is out of reach; opened, it takes the focus and keeps it, and Escape or 閉じる gives it back to ☰',
     async () => {
       const { page } = session;
       const menu = page.getByTestId('drawer-menu');
-      expect(await menu.getAttribute('aria-hidden')).toBe('true');
-      // Only what a screen reader reaches: the hidden menu's entries are not there.
+      // Only what a screen reader reaches: the closed menu's entries are not there.
       await expect(page.getByRole('button', { name: 'ミモザをシェア' }).count()).resolves.toBe(0);
-
-      const tabStops: string[] = [];
+      const closedStops: string[] = [];
       await chat.menuButton.focus();
       for (let i = 0; i < 12; i++) {
         await page.keyboard.press('Tab');
-        tabStops.push(
-          await page.evaluate(() => {
-            const el = document.activeElement;
-            const inMenu = el?.closest('[data-testid="drawer-menu"]') !== null;
-            return `${inMenu ? 'menu: ' : ''}${el?.getAttribute('aria-label') ?? el?.textContent?.slice(0, 12) ?? ''}`;
-          }),
-        );
+        closedStops.push(await focusedControl());
       }
-      expect(tabStops.filter((s) => s.startsWith('menu: '))).toEqual([]);
+      expect(closedStops.filter((s) => s.startsWith('menu: '))).toEqual([]);
 
-      await chat.menuButton.click();
+      // Opened from the keyboard, the focus goes to the panel's first control.
+      await chat.menuButton.focus();
+      await page.keyboard.press('Enter');
       await expectVisible(page.getByRole('button', { name: 'ミモザをシェア', exact: true }));
       expect(await menu.getAttribute('aria-hidden')).toBeNull();
-      await page.getByRole('button', { name: 'ミモザをシェア', exact: true }).focus();
-      await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toBe(
-        'プライバシーポリシー',
-      );
+      await until(focusedControl, (f) => f === 'menu: 閉じる', { what: 'the focus in the menu' });
+      await page.getByRole('dialog', { name: 'メニュー' }).waitFor();
+
+      // Tab goes round the menu's six controls and never leaves it, either way.
+      const openStops: string[] = [];
+      for (let i = 0; i < 7; i++) {
+        await page.keyboard.press('Tab');
+        openStops.push(await focusedControl());
+      }
+      expect(openStops).toEqual([
+        'menu: ミモザをシェア',
+        'menu: プライバシーポリシー',
+        'menu: 利用規約',
+        'menu: お問い合わせ',
+        'menu: アカウント リセット',
+        'menu: 閉じる',
+        'menu: ミモザをシェア',
+      ]);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedControl()).toBe('menu: アカウント リセット');
+      await animationsSettled(page);
+      await screenshot(page, 'keyboard-menu-open');
+
+      await page.keyboard.press('Escape');
+      await expectHidden(page.getByRole('button', { name: 'ミモザをシェア', exact: true }));
+      expect(await focusedControl()).toBe('メニューを開く');
+
+      // The close button, pressed from the keyboard, does the same.
+      await page.keyboard.press('Enter');
+      await until(focusedControl, (f) => f === 'menu: 閉じる', { what: 'the focus in the menu' });
+      await page.keyboard.press('Enter');
+      await expectHidden(page.getByRole('button', { name: 'ミモザをシェア', exact: true }));
+      expect(await focusedControl()).toBe('メニューを開く');
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'after an account reset made from the keyboard, the focus is in the prompt field',
+    async () => {
+      const { page } = session;
+      await chat.menuButton.focus();
+      await page.keyboard.press('Enter');
+      await until(focusedControl, (f) => f === 'menu: 閉じる', { what: 'the focus in the menu' });
+      await page.getByRole('button', { name: 'アカウント リセット', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      const dialog = chat.dialog('本当にリセットしますか？');
+      await expectVisible(dialog);
+      await dialog.getByRole('button', { name: 'リセット', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await until(focused, (f) => f === 'textarea "聞きたいことを入力"', {
+        what: 'the focus in the field of the restarted screen',
+        timeoutMs: 20_000,
+      });
+      await expectHidden(dialog);
+      await expectVisible(chat.sampleHeading);
     },
     E2E_TIMEOUT_MS,
   );

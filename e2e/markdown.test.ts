@@ -150,7 +150,7 @@ describe('a formatted answer in Chromium', () => {
       await shot('04-code-copied');
 
       // The answer's own copy still takes the raw Markdown with its footer.
-      await answer.getByRole('button', { name: 'コピー', exact: true }).click();
+      await chat.actionButton(answer, 'コピー').click();
       await until(
         () => page.evaluate(() => navigator.clipboard.readText()),
         (text) => text.startsWith(`${ANSWER}\n\n=======\n`),

@@ -81,10 +81,16 @@ export function chatScreen(page: Page) {
     /** The waiting dots of a bot cell whose answer has not begun. */
     dotsIn: (cell: Locator) => cell.getByLabel('回答を待っています', { exact: true }),
     bubbleOf: (cell: Locator) => cell.getByTestId('message-bubble'),
+    /**
+     * An answer's action button by its visible label. コピー and シェア also name the
+     * answer they act on ("コピー（回答の始め…）"), so their names only begin with it.
+     */
+    actionButton: (cell: Locator, label: '再試行' | 'コピー' | 'シェア') =>
+      cell.getByRole('button', { name: new RegExp(`^${label}(（|$)`) }),
     /** The text of a cell's bubble as it reads (see readCells). */
     bubbleText: async (cell: Locator) => (await cell.evaluateAll(readCells))[0]?.text ?? '',
-    dialog: (title: string) =>
-      page.getByRole('alert').filter({ has: page.getByText(title, { exact: true }) }),
+    /** A dialog by its title, which names it. */
+    dialog: (title: string) => page.getByRole('dialog', { name: title }),
 
     /** Types a prompt into the field and presses send. */
     async send(prompt: string): Promise<void> {

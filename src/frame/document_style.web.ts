@@ -14,6 +14,12 @@ export function applyDocumentStyle(): void {
     body { font-family: ${fontFamily}; }
     ::selection { background-color: ${selectionColor}; }
     input, textarea { caret-color: ${selectionColor}; }
+    /* One ring for every control the keyboard reaches, the prompt field included
+       (a field shows it whenever it has the focus). Outside the control, so it is
+       drawn on what the control stands on. */
+    :focus-visible { outline: 2px solid ${colors.focusRing} !important; outline-offset: 2px; }
+    /* A panel or dialog that takes the focus only to hand it on shows no ring. */
+    [tabindex="-1"]:focus-visible { outline: none !important; }
   `;
   document.head.appendChild(style);
 }

@@ -1,12 +1,12 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { firebaseServices } from '../platform/firebase';
 import { applyDocumentStyle } from './document_style';
 import { useAppFonts } from './fonts';
+import { GestureRoot } from './gesture_root';
 import { RestartWrapper } from './restart_wrapper';
 import { StateScope } from './state_scope';
 import { colors } from './theme';
@@ -27,7 +27,7 @@ export interface MyAppProps {
 export function MyApp({ home }: MyAppProps) {
   applyDocumentStyle();
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider style={styles.root}>
         <StatusBar style="light" />
         <RestartWrapper>
@@ -37,7 +37,7 @@ export function MyApp({ home }: MyAppProps) {
         </RestartWrapper>
         <ToastOverlay />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

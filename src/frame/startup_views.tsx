@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './theme';
+import { sp } from './font_scale';
 
 /** The plain background the root shows until start-up has put the app or the notice in. */
 export function StartupPending() {
@@ -26,5 +27,5 @@ export function StartupFailedNotice() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.background },
   centred: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  text: { color: colors.onBackground, fontSize: 16, textAlign: 'center' },
+  text: { color: colors.onBackground, fontSize: sp(16), textAlign: 'center' },
 });

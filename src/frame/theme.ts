@@ -26,6 +26,11 @@ export const colors = {
   inputBar: 'rgba(255, 255, 255, 0.05)',
   /** Menu rows and dialog buttons while pressed or hovered. */
   pressedOverlay: 'rgba(255, 255, 255, 0.08)',
+  /**
+   * The keyboard's focus ring: 7.6:1 on the background, 6.5:1 on the form's bar and
+   * 5.6:1 on a faint fill, above the 3:1 a control's outline needs.
+   */
+  focusRing: '#7FD8FF',
   /** Lines between the side menu's rows. */
   divider: 'rgba(255, 255, 255, 0.12)',
   /** Behind dialogs and the sample sheet. */
@@ -64,6 +69,12 @@ export const fontFamilies = {
   regular: fontFaces.regular + fontFallback,
   semiBold: fontFaces.semiBold + fontFallback,
 };
+
+/**
+ * The width of the column the conversation and the form sit in on a wide window:
+ * lines of about 45 Japanese characters, and an answer's buttons near its bubble.
+ */
+export const COLUMN_MAX_WIDTH = 720;
 
 /** The family of all text that names no weight. */
 export const fontFamily = fontFamilies.regular;

@@ -4,6 +4,7 @@
  */
 
 import { colors } from './theme';
+import { sp } from './font_scale';
 
 export interface ToastOptions {
   /** Centre of the screen (default) or centred at the top. */
@@ -32,7 +33,7 @@ const defaultToastOptions: Required<ToastOptions> = {
   topOffset: 0,
   backgroundColor: colors.toastBackground,
   borderRadius: 10,
-  fontSize: 14,
+  fontSize: sp(14),
   paddingHorizontal: 24,
   paddingVertical: 12,
   duration: 2000,

@@ -8,15 +8,17 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useRestarted } from '../../frame/restart_wrapper';
 import { colors } from '../../frame/theme';
 import { keyboardAvoidingBehavior } from '../../platform/keyboard';
 import { AppDialog } from '../common/app_dialog';
 import { ChatForm } from '../common/chat_form';
 import { DrawerMenu } from '../common/drawer_menu';
+import { CrossGlyph } from '../common/glyphs';
 import { IconButton } from '../common/icon_button';
+import { headingProps } from '../common/reading';
 import type { ChatState, ChatStateSource } from './chat_state';
 import { ChatPageServices, defaultChatPageServices } from './chat_page_services';
 import { AnswerAnnouncer } from './answer_announcer';
@@ -26,6 +28,8 @@ import { ConversationList } from './conversation_list';
 import { promptsAwaitingResend } from './resend';
 import { SampleListView } from './sample_list_view';
 import { SampleSheet } from './sample_sheet';
+import { SideDrawer } from './side_drawer';
+import { CLOSE_LABEL } from './side_drawer_props';
 
 const serviceLogo: ImageSourcePropType = require('../../../assets/images/service_logo.png');
 const questionCircle: ImageSourcePropType = require('../../../assets/images/question_circle.png');
@@ -63,6 +67,8 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
   const [sheetPrompts, setSheetPrompts] = useState<readonly string[] | null>(null);
   const [maxLengthShown, setMaxLengthShown] = useState(false);
   const stopAskedRef = useRef(false);
+  // After an account reset the user goes on from the prompt field.
+  const restarted = useRestarted();
   const alerts = useAlertQueue(state.errorAlert);
   useNotificationPrompt(state.requestNotification, services);
   useOnce(() => void services.showAppReviewIfNeeded().catch(() => {}));
@@ -100,74 +106,110 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
   }, [presenter, state.samplePrompts]);
 
   return (
-    <Drawer
-      open={drawerOpen}
-      onOpen={() => setDrawerOpen(true)}
-      onClose={() => setDrawerOpen(false)}
-      drawerType="front"
-      swipeEdgeWidth={32}
-      drawerStyle={styles.drawer}
-      renderDrawerContent={() => <DrawerMenu onSignOut={services.signOut} open={drawerOpen} />}
-    >
-      <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="chat-page">
-        <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
-        <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidingBehavior}>
-          <Pressable style={styles.content} onPress={Keyboard.dismiss} accessible={false}>
-            <ContentArea
-              state={state}
-              presenter={presenter}
-              onRefused={keepInField}
-              newestAsked={newestAsked}
-            />
-          </Pressable>
-          <ChatForm
-            text={text}
-            onChangeText={setText}
-            requesting={state.requesting}
-            canSend={canSend}
-            onSubmit={submit}
-            onStop={() => {
-              stopAskedRef.current = true;
-              presenter.stop();
-            }}
+    <View style={styles.page}>
+      <SideDrawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        menu={
+          <MenuPanel
+            open={drawerOpen}
+            onClose={() => setDrawerOpen(false)}
+            onSignOut={services.signOut}
           />
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-      <SampleSheet
-        prompts={sheetPrompts}
-        requesting={state.requesting}
-        onSelect={(prompt) => {
-          if (!presenter.request(prompt)) keepInField(prompt);
-          setSheetPrompts(null);
-        }}
-        onClose={() => setSheetPrompts(null)}
-      />
-      <AppDialog
-        visible={maxLengthShown}
-        testID="max-length-dialog"
-        title="メッセージは1500文字までです"
-        message="申し訳ありませんが、ミモザが対応できる文字数は1500文字までになります。"
-        actions={[{ label: 'OK', onPress: () => setMaxLengthShown(false) }]}
-      />
-      <AppDialog
-        visible={alerts.current !== undefined}
-        testID="error-alert-dialog"
-        title={alerts.shown?.title}
-        message={alerts.shown?.message}
-        actions={[{ label: 'OK', onPress: alerts.dismiss }]}
-      />
+        }
+      >
+        <SafeAreaView style={styles.page} edges={['top', 'left', 'right']} testID="chat-page">
+          <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
+          <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidingBehavior} role="main">
+            <Pressable style={styles.content} onPress={Keyboard.dismiss} accessible={false}>
+              <ContentArea
+                state={state}
+                presenter={presenter}
+                onRefused={keepInField}
+                newestAsked={newestAsked}
+              />
+            </Pressable>
+            <ChatForm
+              text={text}
+              onChangeText={setText}
+              requesting={state.requesting}
+              canSend={canSend}
+              onSubmit={submit}
+              autoFocus={restarted}
+              onStop={() => {
+                stopAskedRef.current = true;
+                presenter.stop();
+              }}
+            />
+          </KeyboardAvoidingView>
+        </SafeAreaView>
+        <SampleSheet
+          prompts={sheetPrompts}
+          requesting={state.requesting}
+          onSelect={(prompt) => {
+            if (!presenter.request(prompt)) keepInField(prompt);
+            setSheetPrompts(null);
+          }}
+          onClose={() => setSheetPrompts(null)}
+        />
+        <AppDialog
+          visible={maxLengthShown}
+          testID="max-length-dialog"
+          title="メッセージは1500文字までです"
+          message="申し訳ありませんが、ミモザが対応できる文字数は1500文字までになります。"
+          actions={[{ label: 'OK', onPress: () => setMaxLengthShown(false) }]}
+        />
+        <AppDialog
+          visible={alerts.current !== undefined}
+          testID="error-alert-dialog"
+          title={alerts.shown?.title}
+          message={alerts.shown?.message}
+          actions={[{ label: 'OK', onPress: alerts.dismiss }]}
+        />
+      </SideDrawer>
+      {/* Outside the drawer's screen, which is inert while the menu is open: the end of an
+          answer is still announced then. */}
       <AnswerAnnouncer
         requesting={state.requesting}
         messages={state.messages}
         stopAskedRef={stopAskedRef}
       />
-    </Drawer>
+    </View>
+  );
+}
+
+/** The drawer's content: a close button in the band above the menu, then the menu. */
+function MenuPanel({
+  open,
+  onClose,
+  onSignOut,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onSignOut: () => Promise<void>;
+}) {
+  return (
+    <View style={styles.menuPanel}>
+      <View style={styles.menuBand}>
+        <IconButton
+          onPress={onClose}
+          accessibilityLabel={CLOSE_LABEL}
+          hitSlop={4}
+          style={styles.barButton}
+          testID="menu-close"
+        >
+          <CrossGlyph />
+        </IconButton>
+      </View>
+      <DrawerMenu onSignOut={onSignOut} open={open} />
+    </View>
   );
 }
 
 function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => void }) {
   return (
-    <View style={styles.topBar}>
+    <View style={styles.topBar} role="banner">
       <IconButton
         onPress={onMenu}
         style={styles.barButton}
@@ -178,12 +220,10 @@ function TopBar({ onMenu, onQuestion }: { onMenu: () => void; onQuestion: () => 
         <View style={styles.menuLine} />
         <View style={styles.menuLine} />
       </IconButton>
-      <Image
-        source={serviceLogo}
-        style={styles.logo}
-        accessibilityRole="header"
-        accessibilityLabel="ミモザ"
-      />
+      {/* The page's one first-level heading: the app's name, drawn as its logo. */}
+      <View {...headingProps(1)} style={styles.logoBox}>
+        <Image source={serviceLogo} style={styles.logo} role="img" accessibilityLabel="ミモザ" />
+      </View>
       <IconButton
         onPress={onQuestion}
         style={styles.barButton}
@@ -291,8 +331,9 @@ function useOnce(effect: () => void) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   content: { flex: 1, backgroundColor: colors.background },
-  // The menu panel starts 80 logical pixels below the top edge.
-  drawer: { width: '80%', paddingTop: 80, backgroundColor: colors.background },
+  menuPanel: { flex: 1, backgroundColor: colors.background },
+  // The menu starts 80 logical pixels below the top edge; its close button sits in that band.
+  menuBand: { height: 80, justifyContent: 'flex-end', paddingHorizontal: 8 },
   topBar: {
     height: 56,
     flexDirection: 'row',
@@ -303,6 +344,8 @@ const styles = StyleSheet.create({
   },
   barButton: { width: 48, height: 48, gap: 5 },
   menuLine: { width: 22, height: 2, borderRadius: 1, backgroundColor: colors.onBackground },
-  logo: { width: 124, height: 32 },
+  // Shrinks on a narrow window (a zoomed page) so that both buttons stay in view.
+  logoBox: { flexShrink: 1, alignItems: 'center' },
+  logo: { width: 124, maxWidth: '100%', height: 32, resizeMode: 'contain' },
   questionIcon: { width: 24, height: 24 },
 });

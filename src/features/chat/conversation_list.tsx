@@ -148,8 +148,12 @@ const ListBody = memo(function ListBody({
   const header = useMemo(
     () =>
       hasNext ? (
-        <View style={styles.spinner}>
-          <ActivityIndicator color={colors.onBackground} testID="has-next" />
+        <View style={styles.spinner} role="listitem">
+          <ActivityIndicator
+            color={colors.onBackground}
+            accessibilityLabel="前のメッセージを読み込み中"
+            testID="has-next"
+          />
         </View>
       ) : null,
     [hasNext],
@@ -180,6 +184,7 @@ const ListBody = memo(function ListBody({
         style={styles.list}
         contentContainerStyle={styles.listContent}
         {...NATIVE_SCROLL_PROPS}
+        {...LIST_READING}
         {...listTestProps(messages.length, hasNext)}
       />
       {follow.showJump && <JumpToLatest onPress={follow.jumpToEnd} />}
@@ -229,6 +234,9 @@ function useRowKeys(messages: readonly MessageState[], requesting: boolean) {
     [answers, taken],
   );
 }
+
+// A list of messages to screen readers, and a tab stop, so that the keys scroll it.
+const LIST_READING = { role: 'list', 'aria-label': '会話', tabIndex: 0 } as object;
 
 // Not a message id: those are Firestore's 20-character ids.
 const streamingKey = (answer: number) => `answer-under-way-${answer}`;

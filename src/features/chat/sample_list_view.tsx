@@ -1,6 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamilies } from '../../frame/theme';
+import { COLUMN_MAX_WIDTH, colors, fontFamilies } from '../../frame/theme';
+import { headingProps } from '../common/reading';
+import { sp } from '../../frame/font_scale';
 
 /**
  * The examples offered by an empty conversation. Fixed, unlike the shuffled
@@ -27,21 +29,24 @@ export interface SampleListViewProps {
 /** Fills the content area of an empty conversation with an invitation and six examples. */
 export function SampleListView({ presenter, requesting, onRefused }: SampleListViewProps) {
   return (
-    <View style={styles.list} testID="sample-list">
-      <Text style={styles.heading} accessibilityRole="header">
-        次のように質問してみよう！
-      </Text>
-      {SAMPLE_LIST_PROMPTS.map((prompt) => (
-        <SamplePromptCell
-          key={prompt}
-          prompt={prompt}
-          disabled={requesting}
-          onTap={() => {
-            if (!presenter.request(prompt)) onRefused(prompt);
-          }}
-        />
-      ))}
-    </View>
+    // Centred when it fits; with large text it scrolls rather than cut the last rows off.
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.list} testID="sample-list">
+      <View style={styles.column}>
+        <Text style={styles.heading} {...headingProps(2)}>
+          次のように質問してみよう！
+        </Text>
+        {SAMPLE_LIST_PROMPTS.map((prompt) => (
+          <SamplePromptCell
+            key={prompt}
+            prompt={prompt}
+            disabled={requesting}
+            onTap={() => {
+              if (!presenter.request(prompt)) onRefused(prompt);
+            }}
+          />
+        ))}
+      </View>
+    </ScrollView>
   );
 }
 
@@ -68,11 +73,13 @@ export function SamplePromptCell({ prompt, onTap, disabled = false }: SampleProm
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, justifyContent: 'center', backgroundColor: colors.background },
+  scroll: { flex: 1, backgroundColor: colors.background },
+  list: { flexGrow: 1, justifyContent: 'center', paddingVertical: 8 },
+  column: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   heading: {
     color: colors.onBackground,
     fontFamily: fontFamilies.semiBold,
-    fontSize: 14,
+    fontSize: sp(14),
     textAlign: 'center',
     marginBottom: 24,
   },
@@ -89,7 +96,7 @@ const styles = StyleSheet.create({
   prompt: {
     color: colors.onBackground,
     fontFamily: fontFamilies.semiBold,
-    fontSize: 14,
+    fontSize: sp(14),
     textAlign: 'center',
   },
 });

@@ -12,8 +12,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontFamilies } from '../../frame/theme';
+import { CrossGlyph } from '../common/glyphs';
 import { IconButton } from '../common/icon_button';
 import { SamplePromptCell } from './sample_list_view';
+
+// What a screen reader calls the sheet (in a browser the modal's element is the dialog).
+const SHEET_NAME = { 'aria-label': '質問の例' } as object;
 
 // A downward drag of this many logical pixels closes the sheet.
 const SWIPE_CLOSE_DISTANCE = 60;
@@ -48,6 +52,7 @@ export function SampleSheet({ prompts, requesting, onSelect, onClose }: SampleSh
       animationType="slide"
       onRequestClose={onClose}
       testID="sample-sheet"
+      {...SHEET_NAME}
     >
       <View style={styles.container}>
         <Pressable
@@ -66,8 +71,7 @@ export function SampleSheet({ prompts, requesting, onSelect, onClose }: SampleSh
               hitSlop={8}
               testID="sample-sheet-close"
             >
-              <View style={[styles.crossLine, styles.crossA]} />
-              <View style={[styles.crossLine, styles.crossB]} />
+              <CrossGlyph />
             </IconButton>
             {requesting && (
               <Text style={styles.waiting} testID="sample-sheet-waiting">
@@ -121,13 +125,4 @@ const styles = StyleSheet.create({
     fontSize: 13,
   },
   close: { width: 40, height: 40 },
-  crossLine: {
-    position: 'absolute',
-    width: 20,
-    height: 2,
-    borderRadius: 1,
-    backgroundColor: colors.onBackground,
-  },
-  crossA: { transform: [{ rotate: '45deg' }] },
-  crossB: { transform: [{ rotate: '-45deg' }] },
 });

@@ -1,7 +1,8 @@
-import { ReactNode } from 'react';
+import { ReactNode, useId } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontFamilies } from '../../frame/theme';
+import { sp } from '../../frame/font_scale';
 
 export interface AppDialogAction {
   label: string;
@@ -36,6 +37,15 @@ export interface AppDialogProps {
  */
 export function AppDialog({ visible, title, message, actions, onDismiss, testID }: AppDialogProps) {
   const only = actions.length === 1 && !actions[0].disabled ? actions[0] : undefined;
+  // The dialog is named by its title and described by its body, as a screen reader reads
+  // it when it opens (in a browser the modal's own element is the dialog).
+  const id = useId();
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
+  const naming = {
+    'aria-labelledby': title !== undefined ? titleId : undefined,
+    'aria-describedby': message !== undefined ? messageId : undefined,
+  } as object;
   return (
     <Modal
       visible={visible}
@@ -44,19 +54,23 @@ export function AppDialog({ visible, title, message, actions, onDismiss, testID 
       // Android requires a handler for its back button.
       onRequestClose={onDismiss ?? only?.onPress ?? noop}
       statusBarTranslucent
+      {...naming}
     >
       <View style={styles.centre}>
         <View
           style={styles.card}
           accessibilityViewIsModal
-          accessibilityRole="alert"
           // Focus lands on the dialog itself, which reads its texts, rather than on
           // a button Enter would press: one of them may reset the account.
           tabIndex={-1}
           testID={testID}
         >
-          {typeof title === 'string' ? <Text style={styles.title}>{title}</Text> : title}
-          {typeof message === 'string' ? <Text style={styles.message}>{message}</Text> : message}
+          <View nativeID={titleId}>
+            {typeof title === 'string' ? <Text style={styles.title}>{title}</Text> : title}
+          </View>
+          <View nativeID={messageId}>
+            {typeof message === 'string' ? <Text style={styles.message}>{message}</Text> : message}
+          </View>
           <View style={styles.actions}>
             {actions.map((action) => (
               <Pressable
@@ -111,14 +125,14 @@ const styles = StyleSheet.create({
   title: {
     color: colors.onBackground,
     fontFamily: fontFamilies.semiBold,
-    fontSize: 16,
+    fontSize: sp(16),
     marginBottom: 16,
   },
   message: {
     color: colors.onBackground,
     fontFamily: fontFamilies.regular,
-    fontSize: 14,
-    lineHeight: 21,
+    fontSize: sp(14),
+    lineHeight: sp(21),
     marginBottom: 8,
   },
   actions: {
@@ -139,5 +153,5 @@ const styles = StyleSheet.create({
   },
   buttonActive: { backgroundColor: colors.pressedOverlay },
   buttonDisabled: { opacity: 0.5 },
-  buttonLabel: { color: colors.onBackground, fontFamily: fontFamilies.semiBold, fontSize: 14 },
+  buttonLabel: { color: colors.onBackground, fontFamily: fontFamilies.semiBold, fontSize: sp(14) },
 });

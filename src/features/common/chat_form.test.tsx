@@ -168,6 +168,20 @@ describe('ChatForm', () => {
     expect(onStop).toHaveBeenCalledTimes(stops ? 2 : 1);
   });
 
+  it.each([
+    // A <button> pressed with Enter or Space: the browser's click with no click count.
+    ['the keys on a button', { type: 'click', detail: 0 }, 1],
+    // Another view pressed with the keys: React Native Web's keyup.
+    ['the keys on a view', { type: 'keyup' }, 1],
+    ['a tap', { type: 'click', detail: 1 }, 0],
+  ])('stop pressed with %s right after it appeared: %i stop', (_, press, stops) => {
+    const clock = 1_000_000;
+    const onStop = jest.fn();
+    renderForm({ requesting: true, onStop, now: () => clock });
+    fireEvent.press(screen.getByRole('button', { name: '回答を停止' }), press);
+    expect(onStop).toHaveBeenCalledTimes(stops);
+  });
+
   it('does nothing when the disabled button is pressed', () => {
     const onSubmit = jest.fn();
     renderForm({ onSubmit });

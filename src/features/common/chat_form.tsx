@@ -2,14 +2,15 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { Image, ImageSourcePropType, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontFamilies, selectionColor } from '../../frame/theme';
+import { sp } from '../../frame/font_scale';
+import { COLUMN_MAX_WIDTH, colors, fontFamilies, selectionColor } from '../../frame/theme';
 import { IconButton } from './icon_button';
 import { PromptField } from './prompt_field';
 import { ThreeDots } from './three_dots';
 
 const sendIcon: ImageSourcePropType = require('../../../assets/images/send_icon.png');
 
-const LINE_HEIGHT = 20;
+const LINE_HEIGHT = sp(20);
 const VERTICAL_PADDING = 8;
 const MAX_LINES = 10;
 
@@ -45,6 +46,8 @@ export interface ChatFormProps {
   onStop: () => void;
   /** The time in ms, for how soon a tap follows the stop button's appearing; tests pass their own. */
   now?: () => number;
+  /** The field takes the focus when the form appears (after an account reset). */
+  autoFocus?: boolean;
 }
 
 /** The bar at the bottom of the chat screen in which a prompt is typed and sent. */
@@ -56,12 +59,23 @@ export function ChatForm({
   onSubmit,
   onStop,
   now = systemNow,
+  autoFocus = false,
 }: ChatFormProps) {
   const insets = useSafeAreaInsets();
   const fieldRef = useRef<TextInput>(null);
-  // In a browser the button takes the focus when clicked and then gives way to the
-  // waiting dots, which would leave the focus nowhere; a writer goes on in the field.
+  // The send and stop buttons give way to each other: a focus left on one would be
+  // left nowhere. When the field or the pressed button held the focus, the writer goes
+  // on in the field (a tap on a phone focuses neither, and opens no keyboard).
   const refocus = useRef(false);
+  const buttonFocused = useRef(false);
+  const buttonFocus = {
+    onFocus: () => void (buttonFocused.current = true),
+    onBlur: () => void (buttonFocused.current = false),
+  };
+  const backToField = () => {
+    if (refocus.current || buttonFocused.current) fieldRef.current?.focus();
+    refocus.current = false;
+  };
   const stopShownAt = useRef(Number.NEGATIVE_INFINITY);
   const [waitHint, setWaitHint] = useState(false);
   // The hint belongs to the answer under way: it goes when that answer is over.
@@ -82,13 +96,14 @@ export function ChatForm({
       return;
     }
     if (onSubmit(text)) onChangeText('');
-    if (refocus.current) fieldRef.current?.focus();
-    refocus.current = false;
+    backToField();
   };
 
-  const stop = () => {
-    if (now() - stopShownAt.current < STOP_IGNORED_MS) return;
+  const stop = (press?: KeyOrPointerPress) => {
+    // Enter or Space on the focused button is never the second tap of a double tap on send.
+    if (!fromKeys(press) && now() - stopShownAt.current < STOP_IGNORED_MS) return;
     onStop();
+    backToField();
   };
 
   return (
@@ -103,69 +118,88 @@ export function ChatForm({
       ]}
       testID="chat-form"
     >
-      {waitHint && (
-        <Text
-          style={[styles.hint, { left: 16 + insets.left }]}
-          accessibilityLiveRegion="polite"
-          accessibilityRole="alert"
-          testID="wait-hint"
+      <View style={styles.row}>
+        {waitHint && (
+          <Text
+            style={[styles.hint, { left: 16 + insets.left }]}
+            accessibilityLiveRegion="polite"
+            accessibilityRole="alert"
+            testID="wait-hint"
+          >
+            {WAIT_HINT}
+          </Text>
+        )}
+        <PromptField
+          ref={fieldRef}
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="聞きたいことを入力"
+          placeholderTextColor={colors.placeholder}
+          // The return key inserts a line break; the button (or Ctrl+Enter on web) sends.
+          submitBehavior="newline"
+          onSendShortcut={send}
+          autoFocus={autoFocus}
+          underlineColorAndroid="transparent"
+          selectionColor={selectionColor}
+          cursorColor={selectionColor}
+          style={styles.field}
+          lineHeight={LINE_HEIGHT}
+          verticalPadding={VERTICAL_PADDING}
+          maxLines={MAX_LINES}
+          testID="prompt-input"
+        />
+        <View
+          style={styles.trailing}
+          // Before the browser moves the focus to the button: a press begins only later.
+          onPointerDown={() => {
+            refocus.current = fieldRef.current?.isFocused() ?? false;
+          }}
         >
-          {WAIT_HINT}
-        </Text>
-      )}
-      <PromptField
-        ref={fieldRef}
-        value={text}
-        onChangeText={onChangeText}
-        placeholder="聞きたいことを入力"
-        placeholderTextColor={colors.placeholder}
-        // The return key inserts a line break; the button (or Ctrl+Enter on web) sends.
-        submitBehavior="newline"
-        onSendShortcut={send}
-        underlineColorAndroid="transparent"
-        selectionColor={selectionColor}
-        cursorColor={selectionColor}
-        style={styles.field}
-        lineHeight={LINE_HEIGHT}
-        verticalPadding={VERTICAL_PADDING}
-        maxLines={MAX_LINES}
-        testID="prompt-input"
-      />
-      <View
-        style={styles.trailing}
-        // Before the browser moves the focus to the button: a press begins only later.
-        onPointerDown={() => {
-          refocus.current = fieldRef.current?.isFocused() ?? false;
-        }}
-      >
-        {requesting ? (
-          <>
-            <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
+          {requesting ? (
+            <>
+              <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
+              <IconButton
+                onPress={stop}
+                {...buttonFocus}
+                accessibilityLabel="回答を停止"
+                hitSlop={4}
+                style={styles.send}
+                testID="stop-button"
+              >
+                <View style={styles.stopIcon} />
+              </IconButton>
+            </>
+          ) : (
             <IconButton
-              onPress={stop}
-              accessibilityLabel="回答を停止"
+              onPress={send}
+              {...buttonFocus}
+              disabled={!canSend}
+              accessibilityLabel="送信"
               hitSlop={4}
               style={styles.send}
-              testID="stop-button"
+              testID="send-button"
             >
-              <View style={styles.stopIcon} />
+              <Image source={sendIcon} style={styles.sendIcon} />
             </IconButton>
-          </>
-        ) : (
-          <IconButton
-            onPress={send}
-            disabled={!canSend}
-            accessibilityLabel="送信"
-            hitSlop={4}
-            style={styles.send}
-            testID="send-button"
-          >
-            <Image source={sendIcon} style={styles.sendIcon} />
-          </IconButton>
-        )}
+          )}
+        </View>
       </View>
     </View>
   );
+}
+
+interface KeyOrPointerPress {
+  type?: string;
+  detail?: number;
+}
+
+/**
+ * A press made with the keys. In a browser the button is a `<button>`, which the keys
+ * press with a click of its own whose `detail` (the click count) is 0; React Native
+ * Web's other views are pressed on keyup.
+ */
+function fromKeys(press: KeyOrPointerPress | undefined): boolean {
+  return press?.type === 'keyup' || (press?.type === 'click' && press.detail === 0);
 }
 
 const styles = StyleSheet.create({
@@ -181,19 +215,22 @@ const styles = StyleSheet.create({
     color: colors.onBackground,
     backgroundColor: colors.copyToastBackground,
     fontFamily: fontFamilies.regular,
-    fontSize: 12,
+    fontSize: sp(12),
   },
-  bar: {
+  // The tint spans the window; the field and its button keep to the conversation's column.
+  bar: { paddingTop: 8, backgroundColor: colors.inputBar },
+  row: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    paddingTop: 8,
-    backgroundColor: colors.inputBar,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
   },
   field: {
     flex: 1,
     color: colors.onBackground,
     fontFamily: fontFamilies.regular,
-    fontSize: 14,
+    fontSize: sp(14),
     paddingHorizontal: 0,
     borderWidth: 0,
     backgroundColor: 'transparent',

@@ -11,6 +11,7 @@ import { browser } from '../../platform/browser';
 import { setClipboardText } from '../../platform/clipboard';
 import { AppDialog } from './app_dialog';
 import { composeInviteText } from './share_text';
+import { sp } from '../../frame/font_scale';
 
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 
@@ -227,34 +228,36 @@ const styles = StyleSheet.create({
   },
   entries: { alignSelf: 'stretch' },
   item: {
-    height: 48,
+    // At least 48 high; a larger text makes the row taller rather than cut it.
+    minHeight: 48,
+    paddingVertical: 8,
     justifyContent: 'center',
     paddingHorizontal: 20,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
   itemFirst: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
-  itemTitle: { fontFamily: fontFamilies.semiBold, fontSize: 15 },
+  itemTitle: { fontFamily: fontFamilies.semiBold, fontSize: sp(15) },
   pressed: { backgroundColor: colors.pressedOverlay },
   version: {
     marginTop: 16,
     paddingHorizontal: 20,
     color: colors.onBackgroundMuted,
     fontFamily: fontFamilies.regular,
-    fontSize: 10,
+    fontSize: sp(10),
   },
   resetTitle: { alignItems: 'center', marginBottom: 16 },
   resetTitleMain: {
     color: colors.onBackground,
     fontFamily: fontFamilies.semiBold,
-    fontSize: 16,
+    fontSize: sp(16),
     textAlign: 'center',
   },
   resetTitleSub: {
     marginTop: 8,
     color: colors.onBackground,
     fontFamily: fontFamilies.regular,
-    fontSize: 12,
+    fontSize: sp(12),
     textAlign: 'center',
   },
 });

@@ -27,6 +27,16 @@ export function ShareGlyph() {
   );
 }
 
+/** A white cross: closes a sheet or the menu. */
+export function CrossGlyph() {
+  return (
+    <View style={glyph.box}>
+      <View style={[glyph.crossLine, glyph.crossA]} />
+      <View style={[glyph.crossLine, glyph.crossB]} />
+    </View>
+  );
+}
+
 /** A clock face: the prompt is waiting for the store. */
 export function ClockGlyph() {
   return (
@@ -81,6 +91,17 @@ const glyph = StyleSheet.create({
     borderColor: colors.onBackground,
     transform: [{ rotate: '45deg' }],
   },
+  crossLine: {
+    position: 'absolute',
+    left: 0,
+    top: 9,
+    width: 20,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: colors.onBackground,
+  },
+  crossA: { transform: [{ rotate: '45deg' }] },
+  crossB: { transform: [{ rotate: '-45deg' }] },
   clock: {
     width: 12,
     height: 12,

@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface IconButtonProps {
-  onPress?: () => void;
+  /** Handed the press: in a browser, the click (or keyup) that made it. */
+  onPress?: (press: { type?: string; detail?: number }) => void;
   /** What a screen reader says; the icon alone says nothing to it. */
   accessibilityLabel: string;
   /** Dimmed and ignores presses. */
@@ -12,6 +13,9 @@ export interface IconButtonProps {
   /** Size, shape and fill of the button around its icon. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** The button took or lost the keyboard's focus. */
+  onFocus?: () => void;
+  onBlur?: () => void;
   /** The icon: an image or a few views that draw one. */
   children: ReactNode;
 }
@@ -28,6 +32,8 @@ export function IconButton({
   hitSlop,
   style,
   testID,
+  onFocus,
+  onBlur,
   children,
 }: IconButtonProps) {
   return (
@@ -45,6 +51,8 @@ export function IconButton({
         disabled && styles.disabled,
       ]}
       testID={testID}
+      onFocus={onFocus}
+      onBlur={onBlur}
     >
       {children}
     </Pressable>

@@ -16,6 +16,8 @@ export interface PromptFieldProps extends Omit<TextInputProps, 'multiline' | 'st
   onSendShortcut?: () => void;
 }
 
+const MAX_FONT_SCALE = 1.5;
+
 /**
  * A multi-line field that grows with its text up to `maxLines` and then
  * scrolls inside itself. Android and iOS size a multi-line input to its
@@ -34,6 +36,9 @@ export function PromptField({
       {...rest}
       multiline
       textAlignVertical="top"
+      // Its heights are counted in unscaled lines: past this scale the ten lines would
+      // hold fewer, and the button would no longer line up with the last one.
+      maxFontSizeMultiplier={MAX_FONT_SCALE}
       style={[
         style,
         {

@@ -77,8 +77,6 @@ export function PromptField({
           paddingBottom: verticalPadding,
           height,
           overflowY: height >= maxHeight ? 'auto' : 'hidden',
-          // The browser's focus ring would be the only border the field has.
-          outlineStyle: 'none',
         } as object,
       ]}
     />

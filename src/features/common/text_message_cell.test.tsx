@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
@@ -30,6 +31,58 @@ beforeEach(() => {
   mockedClipboard.mockResolvedValue(undefined);
   mockedShare.mockResolvedValue(undefined);
   mockedHasShareSheet.mockReturnValue(true);
+});
+
+describe('TextMessageCell for a screen reader', () => {
+  it.each`
+    isMine   | speaker
+    ${true}  | ${'あなた'}
+    ${false} | ${'ミモザ'}
+  `(
+    'says who speaks ($speaker) before the text, as one item of the list',
+    ({ isMine, speaker }) => {
+      render(
+        <TextMessageCell
+          isMine={isMine}
+          content="空が青い理由"
+          onRetry={jest.fn()}
+          requesting={false}
+        />,
+      );
+      const cell = screen.getByTestId(isMine ? 'message-cell-mine' : 'message-cell-bot');
+      expect(cell.props.role).toBe('listitem');
+      const texts = screen.UNSAFE_root.findAllByType(Text).map((t) => t.props.children);
+      expect(texts.indexOf(speaker)).toBeGreaterThanOrEqual(0);
+      expect(texts.indexOf(speaker)).toBeLessThan(texts.findIndex((t) => String(t).includes('空')));
+    },
+  );
+
+  it('names copy and share after the answer they act on, each answer its own', () => {
+    render(
+      <>
+        <TextMessageCell
+          isMine={false}
+          content="一つ目の回答"
+          onRetry={jest.fn()}
+          requesting={false}
+        />
+        <TextMessageCell
+          isMine={false}
+          content={'## 二つ目\n\n本文'}
+          onRetry={jest.fn()}
+          requesting={false}
+        />
+      </>,
+    );
+    for (const name of [
+      'コピー（一つ目の回答）',
+      'シェア（一つ目の回答）',
+      'コピー（二つ目 本文）',
+      'シェア（二つ目 本文）',
+    ]) {
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    }
+  });
 });
 
 describe('TextMessageCell', () => {

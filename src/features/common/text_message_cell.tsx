@@ -3,7 +3,7 @@ import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'r
 
 import { settings } from '../../commons/config/settings';
 import { logFailure } from '../../commons/utils/failure_log';
-import { colors, fontFamilies } from '../../frame/theme';
+import { COLUMN_MAX_WIDTH, colors, fontFamilies } from '../../frame/theme';
 import { showToast } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
@@ -13,8 +13,10 @@ import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
 import { IconButton } from './icon_button';
 import { MarkdownView } from './markdown/markdown_view';
+import { actionLabel, SPEAKER_BOT, SPEAKER_USER, visuallyHidden } from './reading';
 import { composeShareText } from './share_text';
 import { ThreeDots } from './three_dots';
+import { sp } from '../../frame/font_scale';
 
 const botIcon: ImageSourcePropType = require('../../../assets/images/bot_icon.png');
 const reloadIcon: ImageSourcePropType = require('../../../assets/images/reload_icon.png');
@@ -60,7 +62,8 @@ function TextMessageCellView({
 
   if (isMine) {
     return (
-      <View style={[styles.cell, styles.mineCell]} testID="message-cell-mine">
+      <View style={[styles.cell, styles.mineCell]} role="listitem" testID="message-cell-mine">
+        <Text style={visuallyHidden}>{SPEAKER_USER}</Text>
         <View style={styles.mineRow}>
           {pending && (
             <View
@@ -84,8 +87,14 @@ function TextMessageCellView({
     );
   }
   return (
-    <View style={styles.cell} testID="message-cell-bot" {...(newest && NEWEST_ANSWER_PROPS)}>
+    <View
+      style={styles.cell}
+      role="listitem"
+      testID="message-cell-bot"
+      {...(newest && NEWEST_ANSWER_PROPS)}
+    >
       <View style={styles.header}>
+        <Text style={visuallyHidden}>{SPEAKER_BOT}</Text>
         <Image
           source={botIcon}
           style={styles.botIcon}
@@ -109,8 +118,18 @@ function TextMessageCellView({
         <View style={styles.actions} testID="message-actions">
           <_RetryButton content={content} onRetry={onRetry} requesting={requesting} />
           <View style={styles.spacer} />
-          <_ActionButton label="コピー" icon={<ClipboardGlyph />} onPress={copy} />
-          <_ActionButton label="シェア" icon={<ShareGlyph />} onPress={share} />
+          <_ActionButton
+            label="コピー"
+            name={actionLabel('コピー', content)}
+            icon={<ClipboardGlyph />}
+            onPress={copy}
+          />
+          <_ActionButton
+            label="シェア"
+            name={actionLabel('シェア', content)}
+            icon={<ShareGlyph />}
+            onPress={share}
+          />
         </View>
       )}
     </View>
@@ -182,10 +201,13 @@ function _ResendButton({ onResend, disabled }: { onResend: () => void; disabled:
 
 function _ActionButton({
   label,
+  name,
   icon,
   onPress,
 }: {
   label: string;
+  /** What a screen reader says: the label and the answer it acts on. */
+  name: string;
   icon: ReactNode;
   onPress: () => void;
 }) {
@@ -193,7 +215,7 @@ function _ActionButton({
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name}
       style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
     >
       {icon}
@@ -227,14 +249,21 @@ async function shareAnswer(content: string | undefined): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  cell: { paddingHorizontal: 16, paddingVertical: 8, alignItems: 'flex-start' },
+  cell: {
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    alignItems: 'flex-start',
+  },
   // The user's bubbles never span the whole width, so they read as the other side.
   mineCell: { alignItems: 'flex-end', paddingStart: 56 },
   mineRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 6, maxWidth: '100%' },
   pending: { opacity: 0.5, marginBottom: 4 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   botIcon: { width: 40, height: 40, borderRadius: 20, overflow: 'hidden' },
-  typing: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.regular, fontSize: 12 },
+  typing: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.regular, fontSize: sp(12) },
   bubble: {
     maxWidth: '100%',
     borderRadius: 12,
@@ -248,13 +277,15 @@ const styles = StyleSheet.create({
   text: {
     color: colors.onBackground,
     fontFamily: fontFamilies.light,
-    fontSize: 15,
-    lineHeight: 22,
+    fontSize: sp(15),
+    lineHeight: sp(22),
     textAlign: 'left',
   },
   actions: {
     alignSelf: 'stretch',
     flexDirection: 'row',
+    // With large text the buttons go on a second line rather than off the edge.
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 8,
     marginTop: 8,
@@ -264,8 +295,8 @@ const styles = StyleSheet.create({
     marginTop: 8,
     color: colors.onBackgroundMuted,
     fontFamily: fontFamilies.light,
-    fontSize: 13,
-    lineHeight: 20,
+    fontSize: sp(13),
+    lineHeight: sp(20),
   },
   resend: { marginTop: 8 },
   pillIcon: { width: 16, height: 16 },
@@ -280,12 +311,13 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    height: 32,
+    minHeight: 32,
+    paddingVertical: 4,
     paddingHorizontal: 12,
     borderRadius: 16,
     backgroundColor: colors.faintFill,
   },
-  pillLabel: { color: colors.onBackground, fontFamily: fontFamilies.light, fontSize: 14 },
+  pillLabel: { color: colors.onBackground, fontFamily: fontFamilies.light, fontSize: sp(14) },
   pressed: { opacity: 0.6 },
   disabled: { opacity: 0.4 },
 });

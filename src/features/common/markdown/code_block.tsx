@@ -8,6 +8,7 @@ import { setClipboardText } from '../../../platform/clipboard';
 import { COPY_TOAST_OPTIONS } from '../copy_toast';
 import { ClipboardGlyph } from '../glyphs';
 import { codeFontFamily } from './code_font';
+import { sp } from '../../../frame/font_scale';
 
 export interface CodeBlockProps {
   /** Exactly the block's code, without its fences. */
@@ -42,6 +43,10 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
       <ScrollView
         horizontal
         contentContainerStyle={styles.scrollContent}
+        // A tab stop, so that the arrow keys scroll lines wider than the bubble.
+        tabIndex={0}
+        role="group"
+        aria-label={language ? `コード（${language}）` : 'コード'}
         testID="markdown-code-scroll"
       >
         <Text selectable style={styles.code}>
@@ -76,7 +81,7 @@ const styles = StyleSheet.create({
     flexShrink: 1,
     color: colors.onBackgroundMuted,
     fontFamily: codeFontFamily,
-    fontSize: 12,
+    fontSize: sp(12),
   },
   copy: {
     flexDirection: 'row',
@@ -86,8 +91,13 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     borderRadius: 12,
   },
-  copyLabel: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.light, fontSize: 12 },
+  copyLabel: { color: colors.onBackgroundMuted, fontFamily: fontFamilies.light, fontSize: sp(12) },
   pressed: { opacity: 0.6 },
   scrollContent: { paddingHorizontal: 12, paddingBottom: 10, paddingTop: 4 },
-  code: { color: colors.onBackground, fontFamily: codeFontFamily, fontSize: 13, lineHeight: 20 },
+  code: {
+    color: colors.onBackground,
+    fontFamily: codeFontFamily,
+    fontSize: sp(13),
+    lineHeight: sp(20),
+  },
 });

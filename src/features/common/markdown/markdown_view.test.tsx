@@ -44,7 +44,7 @@ function drawn(): string[] {
       style.fontFamily === codeFontFamily && 'mono',
       style.textDecorationLine === 'line-through' && 'struck',
       node.props.accessibilityRole === 'link' && 'link',
-      node.props.accessibilityRole === 'header' && 'header',
+      node.props.role === 'heading' && `h${node.props['aria-level']}`,
     ].filter(Boolean);
     const text = textOf(node.props.children);
     return marks.length > 0 ? `${text} [${marks.join(' ')}]` : text;
@@ -62,25 +62,25 @@ function textOf(children: unknown): string {
 
 describe('MarkdownView draws', () => {
   it.each`
-    name                         | source                                                | streaming | expected
-    ${'a heading'}               | ${'## 見出し'}                                        | ${false}  | ${['見出し [bold header]']}
-    ${'bold, italic, struck'}    | ${'**太**と*斜*と~~消~~'}                             | ${false}  | ${['太と斜と消', '太 [bold]', '斜 [italic]', '消 [struck]']}
-    ${'inline code'}             | ${'`npm ci` を実行'}                                  | ${false}  | ${['npm ci を実行', 'npm ci [mono]']}
-    ${'a line break'}            | ${'一行目\n二行目'}                                   | ${false}  | ${['一行目\n二行目']}
-    ${'a bulleted nested list'}  | ${'- 親\n  - 子'}                                     | ${false}  | ${['•', '親', '◦', '子']}
-    ${'a numbered list'}         | ${'3. 三\n4. 四'}                                     | ${false}  | ${['3.', '三', '4.', '四']}
-    ${'a task list'}             | ${'- [x] 済\n- [ ] 未'}                               | ${false}  | ${['☑', '済', '☐', '未']}
-    ${'raw HTML as text'}        | ${'<b>太</b> と <script>alert(1)</script>'}           | ${false}  | ${['<b>太</b> と <script>alert(1)</script>']}
-    ${'an HTML block as text'}   | ${'<div onclick="x()">箱</div>'}                      | ${false}  | ${['<div onclick="x()">箱</div>']}
-    ${'character references'}    | ${'a &lt; b &amp;&amp; c &#x41;&#66; &bogus; `&lt;`'} | ${false}  | ${['a < b && c AB &bogus; &lt;', '&lt; [mono]']}
-    ${'an image as alt text'}    | ${'図: ![グラフ](https://example.com/a.png)'}         | ${false}  | ${['図: グラフ']}
-    ${'a web link'}              | ${'[公式](https://example.com)'}                      | ${false}  | ${['公式', '公式 [link]']}
-    ${'a javascript: link'}      | ${'[押す](javascript:alert(1))'}                      | ${false}  | ${['押す', '押す']}
-    ${'a literal ** stored'}     | ${'**閉じていない'}                                   | ${false}  | ${['**閉じていない']}
-    ${'an open ** streaming'}    | ${'これは**太字'}                                     | ${true}   | ${['これは太字', '太字 [bold]']}
-    ${'an open link streaming'}  | ${'詳しくは[こち'}                                    | ${true}   | ${['詳しくは']}
-    ${'an open fence streaming'} | ${'説明\n\n```js\nconst a = 1;'}                      | ${true}   | ${['説明', 'js [mono]', 'コピー', 'const a = 1; [mono]']}
-    ${'a table'}                 | ${'| 色 | 波長 |\n|---|--:|\n| 青 | 450 |'}           | ${false}  | ${['色 [bold]', '波長 [bold]', '青', '450']}
+    name                          | source                                                | streaming | expected
+    ${'headings of their levels'} | ${'# 一\n\n## 二\n\n#### 四'}                         | ${false}  | ${['一 [bold h1]', '二 [bold h2]', '四 [bold h4]']}
+    ${'bold, italic, struck'}     | ${'**太**と*斜*と~~消~~'}                             | ${false}  | ${['太と斜と消', '太 [bold]', '斜 [italic]', '消 [struck]']}
+    ${'inline code'}              | ${'`npm ci` を実行'}                                  | ${false}  | ${['npm ci を実行', 'npm ci [mono]']}
+    ${'a line break'}             | ${'一行目\n二行目'}                                   | ${false}  | ${['一行目\n二行目']}
+    ${'a bulleted nested list'}   | ${'- 親\n  - 子'}                                     | ${false}  | ${['•', '親', '◦', '子']}
+    ${'a numbered list'}          | ${'3. 三\n4. 四'}                                     | ${false}  | ${['3.', '三', '4.', '四']}
+    ${'a task list'}              | ${'- [x] 済\n- [ ] 未'}                               | ${false}  | ${['☑', '済', '☐', '未']}
+    ${'raw HTML as text'}         | ${'<b>太</b> と <script>alert(1)</script>'}           | ${false}  | ${['<b>太</b> と <script>alert(1)</script>']}
+    ${'an HTML block as text'}    | ${'<div onclick="x()">箱</div>'}                      | ${false}  | ${['<div onclick="x()">箱</div>']}
+    ${'character references'}     | ${'a &lt; b &amp;&amp; c &#x41;&#66; &bogus; `&lt;`'} | ${false}  | ${['a < b && c AB &bogus; &lt;', '&lt; [mono]']}
+    ${'an image as alt text'}     | ${'図: ![グラフ](https://example.com/a.png)'}         | ${false}  | ${['図: グラフ']}
+    ${'a web link'}               | ${'[公式](https://example.com)'}                      | ${false}  | ${['公式', '公式 [link]']}
+    ${'a javascript: link'}       | ${'[押す](javascript:alert(1))'}                      | ${false}  | ${['押す', '押す']}
+    ${'a literal ** stored'}      | ${'**閉じていない'}                                   | ${false}  | ${['**閉じていない']}
+    ${'an open ** streaming'}     | ${'これは**太字'}                                     | ${true}   | ${['これは太字', '太字 [bold]']}
+    ${'an open link streaming'}   | ${'詳しくは[こち'}                                    | ${true}   | ${['詳しくは']}
+    ${'an open fence streaming'}  | ${'説明\n\n```js\nconst a = 1;'}                      | ${true}   | ${['説明', 'js [mono]', 'コピー', 'const a = 1; [mono]']}
+    ${'a table'}                  | ${'| 色 | 波長 |\n|---|--:|\n| 青 | 450 |'}           | ${false}  | ${['色 [bold]', '波長 [bold]', '青', '450']}
   `('$name', ({ source, streaming, expected }) => {
     render(<MarkdownView source={source} streaming={streaming} />);
     expect(drawn()).toEqual(expected);

@@ -5,10 +5,12 @@ import type { Links, Token, Tokens } from 'marked';
 import { colors, fontFamilies } from '../../../frame/theme';
 import { browser } from '../../../platform/browser';
 import { BlockReader, lexMarkdown } from './blocks';
+import { headingProps } from '../reading';
 import { CodeBlock } from './code_block';
 import { codeFontFamily } from './code_font';
 import { decodeCharacterReferences, plainText } from './inline_text';
 import { settleOpenBlock } from './settle';
+import { sp } from '../../../frame/font_scale';
 
 export interface MarkdownViewProps {
   /** The answer's Markdown source. */
@@ -106,7 +108,7 @@ function renderBlock(token: Token, key: number | string): ReactNode {
         <Text
           key={key}
           selectable
-          accessibilityRole="header"
+          {...headingProps(t.depth)}
           style={[styles.text, styles.heading, headingSizes[Math.min(t.depth, 4) - 1]]}
         >
           {renderInline(t.tokens)}
@@ -161,10 +163,14 @@ function renderBlock(token: Token, key: number | string): ReactNode {
 function MarkdownList({ list, depth = 0 }: { list: Tokens.List; depth?: number }) {
   const first = typeof list.start === 'number' ? list.start : 1;
   return (
-    <View style={[styles.list, list.loose && styles.looseList]}>
+    <View style={[styles.list, list.loose && styles.looseList]} role="list">
       {list.items.map((item, index) => (
-        <View key={index} style={styles.item}>
-          <Text style={[styles.text, styles.marker]}>
+        <View key={index} style={styles.item} role="listitem">
+          <Text
+            style={[styles.text, styles.marker]}
+            // A list item says it is one; its number is worth hearing, a bullet is not.
+            aria-hidden={!list.ordered && !item.task}
+          >
             {item.task
               ? item.checked
                 ? '☑'
@@ -193,13 +199,13 @@ const bullets = ['•', '◦', '▪'];
 /** Rough drawn width of a cell's text: full-width characters take about one em. */
 function textWidth(text: string): number {
   let width = 0;
-  for (const ch of text) width += ch.codePointAt(0)! >= 0x2e80 ? 14 : 8;
+  for (const ch of text) width += ch.codePointAt(0)! >= 0x2e80 ? sp(14) : sp(8);
   return width;
 }
 
 const CELL_PADDING = 10;
 const MIN_COLUMN = 48;
-const MAX_COLUMN = 260;
+const MAX_COLUMN = sp(260);
 
 /**
  * Columns get a width from their longest cell, up to a bound past which the
@@ -212,11 +218,15 @@ function MarkdownTable({ table }: { table: Tokens.Table }) {
     return Math.min(MAX_COLUMN, Math.max(MIN_COLUMN, widest + 2 * CELL_PADDING + 2));
   });
   const row = (cells: Tokens.TableCell[], header: boolean, key: number | string) => (
-    <View key={key} style={[styles.row, header && styles.headerRow]}>
+    <View key={key} style={[styles.row, header && styles.headerRow]} role="row">
       {widths.map((width, column) => {
         const cell = cells[column];
         return (
-          <View key={column} style={[styles.cell, { width }]}>
+          <View
+            key={column}
+            style={[styles.cell, { width }]}
+            role={header ? 'columnheader' : 'cell'}
+          >
             <Text
               selectable
               style={[
@@ -238,11 +248,15 @@ function MarkdownTable({ table }: { table: Tokens.Table }) {
       horizontal
       style={styles.tableScroll}
       contentContainerStyle={styles.tableContent}
+      // A tab stop, so that the arrow keys scroll a table wider than the bubble.
+      tabIndex={0}
+      role="group"
+      aria-label="表"
       testID="markdown-table"
     >
-      <View style={styles.table}>
-        {row(table.header, true, 'header')}
-        {table.rows.map((cells, index) => row(cells, false, index))}
+      <View style={styles.table} role="table">
+        <View role="rowgroup">{row(table.header, true, 'header')}</View>
+        <View role="rowgroup">{table.rows.map((cells, index) => row(cells, false, index))}</View>
       </View>
     </ScrollView>
   );
@@ -305,7 +319,13 @@ function renderInlineToken(token: Token, key: number): ReactNode {
           key={key}
           style={styles.link}
           accessibilityRole="link"
-          onPress={() => void browser.openPage(href)}
+          // In a browser a real link, whose address can be read, copied or opened in a
+          // tab; a plain click still goes through the app's browser.
+          {...{ href }}
+          onPress={(e?: { preventDefault?: () => void }) => {
+            e?.preventDefault?.();
+            void browser.openPage(href);
+          }}
         >
           {children}
         </Text>
@@ -325,8 +345,8 @@ const styles = StyleSheet.create({
   text: {
     color: colors.onBackground,
     fontFamily: fontFamilies.light,
-    fontSize: 15,
-    lineHeight: 24,
+    fontSize: sp(15),
+    lineHeight: sp(24),
     textAlign: 'left',
   },
   heading: { fontFamily: fontFamilies.semiBold, marginTop: 4 },
@@ -335,7 +355,7 @@ const styles = StyleSheet.create({
   del: { textDecorationLine: 'line-through' },
   inlineCode: {
     fontFamily: codeFontFamily,
-    fontSize: 14,
+    fontSize: sp(14),
     backgroundColor: colors.codeBackground,
   },
   link: { color: colors.answerLink, textDecorationLine: 'underline' },
@@ -362,14 +382,14 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: colors.answerRule },
   headerRow: { borderTopWidth: 0, backgroundColor: colors.codeBackground },
   cell: { paddingHorizontal: CELL_PADDING, paddingVertical: 6 },
-  cellText: { fontSize: 14, lineHeight: 21 },
+  cellText: { fontSize: sp(14), lineHeight: sp(21) },
 });
 
 const headingStyles = StyleSheet.create({
-  h1: { fontSize: 20, lineHeight: 30 },
-  h2: { fontSize: 18, lineHeight: 27 },
-  h3: { fontSize: 16, lineHeight: 25 },
-  h4: { fontSize: 15, lineHeight: 24 },
+  h1: { fontSize: sp(20), lineHeight: sp(30) },
+  h2: { fontSize: sp(18), lineHeight: sp(27) },
+  h3: { fontSize: sp(16), lineHeight: sp(25) },
+  h4: { fontSize: sp(15), lineHeight: sp(24) },
 });
 
 const headingSizes = [headingStyles.h1, headingStyles.h2, headingStyles.h3, headingStyles.h4];
