@@ -114,7 +114,13 @@ async function main() {
         projectId: PROJECT_ID,
         completionKey,
         ports,
-        relay: { port: ports.relay, webOrigins: [`http://127.0.0.1:${webPort}`] },
+        relay: {
+          port: ports.relay,
+          webOrigins: [`http://127.0.0.1:${webPort}`],
+          // The failure text the relay stores names the address the test kit's app has
+          // (test/presenter_kit.ts SUPPORT_MAIL), as a deployment's names its app's.
+          params: { SUPPORT_MAIL: 'help@mimoza.test' },
+        },
         log: (...parts) => console.log('[stack]', ...parts),
       }),
     ),

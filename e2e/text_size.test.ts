@@ -173,3 +173,28 @@ describe('a wide window', () => {
     E2E_TIMEOUT_MS,
   );
 });
+
+describe('a phone page zoomed to 200%', () => {
+  // 390 px at twice the zoom: a window 195 CSS pixels wide.
+  const app = chatSession({
+    shots: 'zoom-200',
+    prepare: ({ page }) => page.setViewportSize({ width: 195, height: 422 }),
+  });
+  const { session, chat, shot } = app;
+
+  test(
+    'the top bar keeps both buttons and an answer its buttons in view',
+    async () => {
+      const { page } = session;
+      await expectVisible(chat.sampleHeading);
+      expect(await cutOff(page)).toEqual([]);
+      await shot('01-sample-list');
+
+      await withConversation(app);
+      await expectVisible(chat.actionButton(chat.lastBotCell, 'シェア'));
+      expect(await cutOff(page)).toEqual([]);
+      await shot('02-conversation');
+    },
+    E2E_TIMEOUT_MS,
+  );
+});

@@ -34,6 +34,16 @@ const UNLIMITED = 1_000_000_000;
 const FIRST_DELTA = /"delta":\{"content":"[^"]/;
 const DELTA = /"delta":\{"content":/g;
 const CLOCK_TICKS = 100;
+/**
+ * Whether the relay stores each answer, as it does for the app's requests (which name
+ * the answer's and the prompt's ids); `MIMOZA_BENCH_PASS_ON=1` measures the reply only
+ * passed on.
+ */
+const STORED = process.env.MIMOZA_BENCH_PASS_ON !== '1';
+
+let idCount = 0;
+/** A fresh document id, as the app makes one for each answer and prompt. */
+const documentId = () => `load${Date.now().toString(36)}${(idCount++).toString(36)}`;
 
 interface User {
   uid: string;
@@ -77,7 +87,7 @@ function stream(
   headers: Record<string, string>,
   payload: string,
   t0: number,
-): Promise<Stream> {
+): Promise<Stream | number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
@@ -91,6 +101,14 @@ function stream(
         },
       },
       (res) => {
+        // The relay's 429 for a count that did not finish in time, and its 502 for a
+        // connection to the service that failed, are answers of its own: counted apart;
+        // anything else ends the bench.
+        if (res.statusCode === 429 || res.statusCode === 502) {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+          return;
+        }
         if (res.statusCode !== 200) {
           reject(new Error(`HTTP ${res.statusCode}`));
           res.resume();
@@ -147,12 +165,15 @@ async function wave(
   const sampler = pid ? setInterval(() => (peak = Math.max(peak, usage(pid).rss)), 50) : undefined;
   const t0 = performance.now();
   try {
-    const streams = await Promise.all(
+    const all = await Promise.all(
       Array.from({ length: count }, (_, i) => {
         const { url, headers, payload } = make(i);
         return stream(agent, url, headers, payload, t0);
       }),
     );
+    const streams = all.filter((s): s is Stream => typeof s !== 'number');
+    if (streams.length === 0) throw new Error(`all ${count} streams were refused`);
+    const statuses = all.filter((s): s is number => typeof s === 'number');
     const wall = performance.now() - t0;
     const after = pid ? usage(pid) : undefined;
     // Each stream's own pace from its first delta on: what the reader sees once
@@ -161,6 +182,8 @@ async function wave(
     return {
       first: streams.map((s) => s.first),
       deltasPerSecond: percentile(rates, 0.5),
+      refused: statuses.filter((s) => s === 429).length,
+      failed: statuses.filter((s) => s === 502).length,
       cpu: before && after ? (after.cpu - before.cpu) / (wall / 1000) : 0,
       rss: Math.max(peak, after?.rss ?? 0),
     };
@@ -213,6 +236,9 @@ export const relayLoadBench: BenchSection = {
     `${LEVELS.join(', ')} streams at once, each an answer of the local service's (a piece every ${PIECE_DELAY_MS} ms);`,
     'direct, then new users, the same users at once again (account check still standing),',
     'and again once it has lapsed (a returning user: looked up anew, counted from the lease);',
+    STORED
+      ? "the relay stores every answer (the app's requests name its ids; MIMOZA_BENCH_PASS_ON=1: passed on only);"
+      : 'the relay only passes each reply on (no answer ids);',
     `machine load at the start ${os
       .loadavg()
       .map((l) => l.toFixed(1))
@@ -280,13 +306,25 @@ export const relayLoadBench: BenchSection = {
       const relayUrl = `${relay.url}${QUERY}`;
       const directUrl = `${serviceOrigin}${QUERY}`;
 
-      // The instance's first request opens its connections; not part of any figure.
+      // The instance's first request opens its connections; not part of any figure. On a
+      // loaded machine opening them can outlast the count's 5 s, which the relay refuses
+      // (a 429): the bench then tries again.
       const opener = await signUp(stack.authHost, 0);
-      await wave(1, () => ({
-        url: relayUrl,
-        headers: { Authorization: `Bearer ${opener.idToken}`, 'X-Forwarded-For': opener.address },
-        payload: body(opener.uid),
-      }));
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await wave(1, () => ({
+            url: relayUrl,
+            headers: {
+              Authorization: `Bearer ${opener.idToken}`,
+              'X-Forwarded-For': opener.address,
+            },
+            payload: body(opener.uid),
+          }));
+          break;
+        } catch (error) {
+          if (attempt === 5) throw error;
+        }
+      }
 
       const figures: BenchFigure[] = [];
       let next = 1;
@@ -309,6 +347,10 @@ export const relayLoadBench: BenchSection = {
           headers: {
             Authorization: `Bearer ${users[i].idToken}`,
             'X-Forwarded-For': users[i].address,
+            // As the app sends it: the relay stores the answer under these ids.
+            ...(STORED
+              ? { 'X-Mimoza-Answer-Id': documentId(), 'X-Mimoza-Prompt-Id': documentId() }
+              : {}),
           },
           payload: body(users[i].uid),
         });
@@ -344,6 +386,18 @@ export const relayLoadBench: BenchSection = {
           );
         }
         add('Auth emulator account lookup alone, p50', percentile(lookups, 0.5), 'ms');
+        add(
+          'streams refused, a count not finished in time (all three waves)',
+          fresh.refused + back.refused + again.refused,
+          'streams',
+          0,
+        );
+        add(
+          'streams failed, the connection to the service (all three waves)',
+          fresh.failed + back.failed + again.failed,
+          'streams',
+          0,
+        );
         add('deltas per second of a stream, direct, median', direct.deltasPerSecond, '/s', 0);
         add(
           'deltas per second of a stream through the relay, against direct',

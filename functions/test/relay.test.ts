@@ -88,7 +88,7 @@ beforeAll(async () => {
     webOrigins: [WEB_ORIGIN],
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
     logsDir: runDir,
-    params: { RATE_LIMIT_PER_MINUTE: PER_MINUTE },
+    params: { RATE_LIMIT_PER_MINUTE: PER_MINUTE, SUPPORT_MAIL },
   });
   stops.push(() => relay.stop());
   second = await startRelayInstance({
@@ -101,6 +101,7 @@ beforeAll(async () => {
     completionKey: KEY,
     perMinute: PER_MINUTE,
     perDay: 200,
+    supportMail: SUPPORT_MAIL,
     logFile: path.join(runDir, 'second-instance.log'),
   });
   stops.push(() => second.stop());
@@ -134,6 +135,7 @@ async function storedAnswer(answerId: string, ready: (data: DocumentData) => boo
   }
 }
 
+const unknownText = unidentifiedFailureAnswer(SUPPORT_MAIL);
 const autoId = () => Math.random().toString(36).slice(2) + Date.now().toString(36);
 
 async function signUp(): Promise<User> {
@@ -324,6 +326,46 @@ describe('a signed-in user', () => {
 
   // The deployment's own words stay on the server: the client gets the relay's
   // body, with the status, the Retry-After and the one code the app reads.
+  // The texts are the app's own, so an answer the relay stored reads as one the app stored.
+  test.each<[string, Scenario, number, () => string, string]>([
+    [
+      'a content filter refusal',
+      { error: 'error-400-content-filter' },
+      400,
+      () => contentFilterAnswer,
+      'content_filter',
+    ],
+    ["the deployment's 401", { error: 'error-401' }, 401, () => unknownText, 'unknown'],
+  ])(
+    '%s is stored in the Functions emulator as the app stores it, with the support address of the deployment',
+    async (_name, scenario, status, text, code) => {
+      const user = await signUp();
+      service.next(scenario);
+      const answerId = autoId();
+      const response = await post(relay.url, {
+        token: user.idToken,
+        body: requestBody(user.uid, prompt()),
+        headers: { 'X-Mimoza-Answer-Id': answerId, 'X-Mimoza-Prompt-Id': autoId() },
+      });
+      expect([response.status, response.headers.get('x-mimoza-answer-stored')]).toEqual([
+        status,
+        '1',
+      ]);
+      const stored = await storedAnswer(answerId, () => true);
+      expect([stored.state, stored.content, stored.errorState]).toEqual([
+        'failed',
+        text(),
+        {
+          code,
+          message:
+            code === 'unknown'
+              ? 'Answer generation failed due to unknown error'
+              : 'Answer generation failed due to content filter',
+        },
+      ]);
+    },
+  );
+
   const internalError =
     '{"error":{"code":"InternalServerError","message":"see http://10.1.2.3/x"}}';
   test.each<[string, Scenario, number, string, string | null]>([
