@@ -141,6 +141,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // A getBy… query throws when nothing matches: wrapping it in an assertion only restates it.
+    files: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(toBeTruthy|toBeDefined)$/][callee.object.callee.name='expect'][callee.object.arguments.0.callee.property.name=/^getBy/]",
+          message: 'getBy… throws by itself when nothing matches: call it without expect().',
+        },
+      ],
+    },
+  },
+  {
     // The relay's packages are installed into functions/ only when its emulator first
     // runs; its own tsc build checks its imports, so lint need not wait for them.
     files: ['functions/**'],

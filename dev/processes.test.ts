@@ -59,6 +59,9 @@ describe('a service in its own process group', () => {
 });
 
 describe('a stop signal', () => {
+  // A Node process of its own per case: slow to start on a loaded machine.
+  jest.setTimeout(60_000);
+
   // A tool that uses these helpers, with one service and a stop that takes as long as
   // the test likes: it ends when the test writes a line to the tool's input.
   const tool = `

@@ -143,11 +143,11 @@ export const completions = onRequest(
     // one itself after 8 minutes (a reply that stays silent for 30 s ends long before);
     // the function's own limit stays above that, with time to store the ending.
     timeoutSeconds: 600,
-    // Measured on one plain-Node instance (npm run bench -- relay-load): 50 streams
-    // at once took about a quarter to a half of a core and 125 MiB, 200 about half
-    // a core to 0.9 and 160 MiB, 500 one core and 200 MiB. 80 streams leave the
-    // core room, and 512 MiB room for the bodies the framework reads in whole before
-    // the relay can refuse them (up to Cloud Run's 32 MiB each).
+    // Measured on one plain-Node instance (npm run bench -- relay-load), storing every
+    // answer: 50 streams at once took about half a core and 145 MiB, 200 about 0.7 of a
+    // core and 180 MiB, 500 one core and 290 MiB. 80 streams leave the core room, and
+    // 512 MiB room for the bodies the framework reads in whole before the relay can
+    // refuse them (up to Cloud Run's 32 MiB each).
     concurrency: 80,
     memory: '512MiB',
     // The bill's last ceiling beside the daily budgets: at most 800 streams at once.

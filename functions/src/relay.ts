@@ -104,6 +104,8 @@ const PASSED_REPLY_HEADERS = [
 ];
 const ALLOWED_REQUEST_HEADERS =
   'Authorization, Content-Type, X-Firebase-AppCheck, X-Mimoza-Answer-Id, X-Mimoza-Prompt-Id';
+/** How long an idle connection to the deployment is kept at most. */
+const IDLE_CONNECTION_MS = 60_000;
 /** How long the rest of a refused large body is read and dropped before the connection goes. */
 const LINGER_MS = 2_000;
 /** The most Chromium honours; Firefox takes up to a day. */
@@ -126,8 +128,12 @@ export function createRelay(options: RelayOptions) {
   const transport = upstream.protocol === 'https:' ? https : http;
   // A keep-alive agent: the deployment is the same host for every request, and
   // a fresh TLS handshake per prompt would add tens of milliseconds before the
-  // first delta.
-  const agent = new transport.Agent({ keepAlive: true });
+  // first delta. With a timeout of its own, Node lets an idle connection go a
+  // second before the server's announced keep-alive ends (without one it ignores
+  // the announcement), so a request is not sent on a connection the server is
+  // closing that moment, which fails as "socket hang up". The timeout only drops
+  // idle connections; on one in use it does nothing.
+  const agent = new transport.Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
   /** ID token -> when its account was last found to exist and not be revoked. */
   const checkedAt = new Map<string, number>();
 

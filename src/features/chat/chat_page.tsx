@@ -41,6 +41,10 @@ const MAX_PROMPT_LENGTH = 1500;
 export interface ChatPageActions extends ChatStateSource {
   /** True when the prompt was accepted; false when refused (the text then stays). */
   request(prompt: string): boolean;
+  /** Sends a listed prompt that has no answer once more, as the same message. */
+  resend(promptId: string): boolean;
+  /** Starts another sign-in after one failed. */
+  retrySignIn(): void;
   /** Ends the answer under way. */
   stop(): void;
   fetchNextMessages(): void;
@@ -77,8 +81,10 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
   const [newestAsked, setNewestAsked] = useState(0);
   useEffect(() => services.onAnswerOpened(() => setNewestAsked((n) => n + 1)), [services]);
 
-  // Enabled exactly when the field holds a character and no request runs.
-  const canSend = text.length > 0 && !state.requesting;
+  // Enabled exactly when the field holds a character, no request runs and no prompt waits
+  // to go (the line under it says what for).
+  const waits = state.messages?.some((message) => message.waiting !== undefined) ?? false;
+  const canSend = text.length > 0 && !state.requesting && !waits;
 
   // The field is emptied only for a prompt the presenter took: an over-long one stays
   // to be shortened, a refused one to be sent again.

@@ -5,7 +5,10 @@ import { analyticsService } from '../../platform/analytics';
 import { appCheckService } from '../../platform/app_check';
 import { MessageStore } from '../../commons/extensions/message_store';
 import { firebaseServices } from '../../platform/firebase';
+import { journalStorage } from '../../platform/journal';
+import { networkStatus } from '../../platform/network';
 import { pushService } from '../../platform/push';
+import { signInStatus } from '../../commons/extensions/sign_in_status';
 import { ChatPresenter } from './chat_presenter';
 import { presenterDeps } from './presenter_services';
 
@@ -26,6 +29,9 @@ function createChatPresenter(): ChatPresenter {
               storesAnswers: settings.answersStoredBy === 'relay',
             }
           : undefined,
+      signIn: signInStatus,
+      network: networkStatus,
+      journal: journalStorage,
     }),
   );
 }

@@ -38,6 +38,9 @@ const ESTIMATED_CELL_HEIGHT = 120;
 
 export interface ConversationListActions extends ChatStateSource {
   request(prompt: string): unknown;
+  /** Sends a listed prompt that has no answer once more, as the same message. */
+  resend(promptId: string): unknown;
+  retrySignIn(): void;
   fetchNextMessages(): void;
 }
 
@@ -109,9 +112,11 @@ const ListBody = memo(function ListBody({
   const resends = useMemo(() => {
     const ids = new Set(resendIds.split('\n'));
     return messages.map((message) =>
-      ids.has(message.id) ? () => void presenter.request(message.content) : undefined,
+      ids.has(message.id) ? () => void presenter.resend(message.id) : undefined,
     );
   }, [messages, presenter, resendIds]);
+
+  const retrySignIn = useCallback(() => presenter.retrySignIn(), [presenter]);
 
   // The answer under way, else the last stored one.
   const newestAnswer = requesting
@@ -130,11 +135,13 @@ const ListBody = memo(function ListBody({
           pending={item.pending}
           onRetry={retries[index]}
           onResend={resends[index]}
+          waiting={item.waiting}
+          onRetrySignIn={retrySignIn}
           requesting={requesting}
           newest={index === newestAnswer}
         />
       ),
-    [retries, resends, requesting, presenter, newestAnswer],
+    [retries, resends, requesting, presenter, newestAnswer, retrySignIn],
   );
 
   const fetchNext = useCallback(() => {

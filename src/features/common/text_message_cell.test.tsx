@@ -80,7 +80,7 @@ describe('TextMessageCell for a screen reader', () => {
       'コピー（二つ目 本文）',
       'シェア（二つ目 本文）',
     ]) {
-      expect(screen.getByRole('button', { name })).toBeTruthy();
+      screen.getByRole('button', { name });
     }
   });
 });
