@@ -24,7 +24,14 @@ let stack: OwnStack;
 const completion = completionControl(() => stack.completionOrigin);
 
 beforeAll(async () => {
-  stack = await startOwnStack({ web: true, projectId: 'demo-mimoza-endings' });
+  // These endings are the app's own: its build here stores its answers itself, as it does
+  // towards a relay that only passes replies on. Where the relay stores them (the default),
+  // e2e/answer_live.test.ts shows them.
+  stack = await startOwnStack({
+    web: true,
+    projectId: 'demo-mimoza-endings',
+    buildEnv: { MIMOZA_ANSWERS_STORED_BY: 'app' },
+  });
 }, BUILD_TIMEOUT_MS);
 
 afterAll(async () => {

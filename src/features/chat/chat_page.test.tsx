@@ -87,6 +87,7 @@ function setup(initial: ChatState) {
     showAppReviewIfNeeded: jest.fn(async () => {}),
     signOut: jest.fn(async () => {}),
     debugLog: jest.fn(),
+    onAnswerOpened: jest.fn((_listener: () => void) => () => {}),
   };
   render(
     <RestartWrapper>

@@ -76,6 +76,10 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
   const alerts = useAlertQueue(state.errorAlert);
   useNotificationPrompt(state.requestNotification, services);
   useOnce(() => void services.showAppReviewIfNeeded().catch(() => {}));
+  // Opened from an answer's notification: the conversation is shown at its newest message,
+  // the answer that was told of, wherever the reader had left it.
+  const [newestAsked, setNewestAsked] = useState(0);
+  useEffect(() => services.onAnswerOpened(() => setNewestAsked((n) => n + 1)), [services]);
 
   // Enabled exactly when the field holds a character, no request runs and no prompt waits
   // to go (the line under it says what for).
@@ -125,7 +129,12 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
           <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
           <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidingBehavior} role="main">
             <Pressable style={styles.content} onPress={Keyboard.dismiss} accessible={false}>
-              <ContentArea state={state} presenter={presenter} onRefused={keepInField} />
+              <ContentArea
+                state={state}
+                presenter={presenter}
+                onRefused={keepInField}
+                newestAsked={newestAsked}
+              />
             </Pressable>
             <ChatForm
               text={text}
@@ -237,10 +246,12 @@ function ContentArea({
   state,
   presenter,
   onRefused,
+  newestAsked,
 }: {
   state: ChatState;
   presenter: ChatPageActions;
   onRefused: (prompt: string) => void;
+  newestAsked: number;
 }) {
   // Absent until the first page has settled: nothing to show yet, not even a spinner.
   if (state.messages === undefined) return <View style={styles.content} testID="content-empty" />;
@@ -256,6 +267,7 @@ function ContentArea({
       requesting={state.requesting}
       awaitingResend={promptsAwaitingResend(state)}
       presenter={presenter}
+      newestAsked={newestAsked}
     />
   );
 }

@@ -24,7 +24,10 @@ function createChatPresenter(): ChatPresenter {
       supportMailAddress: settings.supportMailAddress,
       relay:
         settings.completionMode === 'relay'
-          ? { credentials: relayCredentials(auth, () => appCheckService.token()) }
+          ? {
+              credentials: relayCredentials(auth, () => appCheckService.token()),
+              storesAnswers: settings.answersStoredBy === 'relay',
+            }
           : undefined,
       signIn: signInStatus,
       network: networkStatus,

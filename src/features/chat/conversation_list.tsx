@@ -51,6 +51,8 @@ export interface ConversationListProps {
   /** Ids of the prompts left without an answer: each gets 再送信. */
   awaitingResend: ReadonlySet<string>;
   presenter: ConversationListActions;
+  /** Raised each time the newest message is to be shown (the app opened from its notification). */
+  newestAsked?: number;
 }
 
 /**
@@ -81,10 +83,15 @@ const ListBody = memo(function ListBody({
   requesting,
   resendIds,
   presenter,
+  newestAsked = 0,
 }: ListBodyProps) {
   const listRef = useRef<LegendListRef>(null);
   const [viewport, setViewport] = useState(0);
   const follow = useFollow(listRef, messages, requesting);
+  const { jumpToEnd } = follow;
+  useEffect(() => {
+    if (newestAsked > 0) jumpToEnd();
+  }, [newestAsked, jumpToEnd]);
   const keyOf = useRowKeys(messages, requesting);
   const rows = useMemo<readonly Row[]>(
     () => (requesting ? [...messages, STREAMING_ROW] : messages),

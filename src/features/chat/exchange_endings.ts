@@ -112,7 +112,13 @@ export class ExchangeEndings {
         }
         return;
       case 'answer':
-        return this.errorAnswer(exchange, outcome.answer, outcome.errorState);
+        // A relay that stores the failure answer says so; else it may never have seen it.
+        return this.errorAnswer(
+          exchange,
+          outcome.answer,
+          outcome.errorState,
+          outcome.storedByRelay === true,
+        );
       case 'stored-answer':
         // This request was sent before (a retry that crossed its answer): that answer is
         // the one, and the streaming cell follows it.
