@@ -115,7 +115,11 @@ describe('an exchange in Chromium when things go wrong', () => {
     async () => {
       const prompt = 'オフラインで送った質問';
       const answer = pieces('電波が戻ったら保存されます。');
-      await stack.firestore.stop();
+      // The page loses its store, the relay keeps its own: the relay counts a new user's
+      // first request in the store and refuses what it cannot count, so stopping the
+      // emulator would take the store from both.
+      const storeOfThePage = `http://${stack.firestoreHost}/**`;
+      await session.context.route(storeOfThePage, (route) => route.abort('internetdisconnected'));
       const before = (await completion.seenRequests()).length;
       await completion.queueScenarios({ answer });
       await chat.send(prompt);
@@ -139,7 +143,7 @@ describe('an exchange in Chromium when things go wrong', () => {
       await expectVisible(pendingMarkOf(prompt));
       await shot('01-reloaded-while-the-store-is-away');
 
-      await stack.firestore.start();
+      await session.context.unroute(storeOfThePage);
       const messages = await until(stored, (m) => m.length >= 2, {
         timeoutMs: STORE_BACK_MS,
         what: 'the prompt and its answer to be stored',
