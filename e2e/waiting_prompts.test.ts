@@ -208,9 +208,9 @@ describe('a reload or a closed tab right after send', () => {
 
   /**
    * Kept: stored exactly once and listed after the restart, and either answered or offered
-   * to send again (a reload after its request had gone cuts that answer off).
+   * to send again (a reload after its request had gone cuts that answer off). Lost otherwise.
    */
-  async function kept(chat: ChatScreen, prompt: string): Promise<boolean> {
+  async function kept(chat: ChatScreen, prompt: string): Promise<'answered' | 'resend' | 'lost'> {
     const cell = chat.cells.filter({ hasText: prompt });
     const settled = await until(
       async () => {
@@ -224,16 +224,23 @@ describe('a reload or a closed tab right after send', () => {
       (s) => s.stored.length > 0 && (s.answered || s.resend > 0),
       { what: `"${prompt}" stored and answered (or offered again)`, timeoutMs: 30_000 },
     ).catch(() => undefined);
-    if (settled === undefined) return false;
+    if (settled === undefined) return 'lost';
     const prompts = settled.stored.filter((m) => !m.isBot);
-    return prompts.length === 1 && settled.shown >= 1;
+    if (prompts.length !== 1 || settled.shown < 1) return 'lost';
+    return settled.answered ? 'answered' : 'resend';
   }
 
   // A new user for each round: the relay lets one user send only so many prompts a minute.
-  const runs = { reload: [0, 0], close: [0, 0] };
+  const runs = {
+    reload: { all: 0, lost: 0, answered: 0, resend: 0 },
+    close: { all: 0, lost: 0, answered: 0, resend: 0 },
+  };
   afterAll(() => {
-    for (const [how, [lost, all]] of Object.entries(runs)) {
-      console.log(`${how}: ${lost} of ${all} prompts lost`);
+    for (const [how, { all, lost, answered, resend }] of Object.entries(runs)) {
+      console.log(
+        `${how}: ${lost} of ${all} prompts lost; ${answered} answered after the restart, ` +
+          `${resend} offered 「再送信」 (their request had gone out before)`,
+      );
     }
   });
 
@@ -260,11 +267,10 @@ describe('a reload or a closed tab right after send', () => {
         if (delay > 0) await page.waitForTimeout(delay);
         page = await restart(page, how);
         await waitForChatScreen(page);
-        runs[how][1] += 1;
-        if (!(await kept(chatScreen(page), prompt))) {
-          runs[how][0] += 1;
-          lost.push(prompt);
-        }
+        const outcome = await kept(chatScreen(page), prompt);
+        runs[how].all += 1;
+        runs[how][outcome] += 1;
+        if (outcome === 'lost') lost.push(prompt);
       }
       await animationsSettled(page);
       await screenshot(page, `waiting-restart-${how}-${round}`);

@@ -133,18 +133,20 @@ function TextMessageCellView({
         <View style={styles.actions} testID="message-actions">
           <_RetryButton content={content} onRetry={onRetry} requesting={requesting} />
           <View style={styles.spacer} />
-          <_ActionButton
-            label="コピー"
-            name={actionLabel('コピー', content)}
-            icon={<ClipboardGlyph />}
-            onPress={copy}
-          />
-          <_ActionButton
-            label="シェア"
-            name={actionLabel('シェア', content)}
-            icon={<ShareGlyph />}
-            onPress={share}
-          />
+          <View style={styles.trailingActions}>
+            <_ActionButton
+              label="コピー"
+              name={actionLabel('コピー', content)}
+              icon={<ClipboardGlyph />}
+              onPress={copy}
+            />
+            <_ActionButton
+              label="シェア"
+              name={actionLabel('シェア', content)}
+              icon={<ShareGlyph />}
+              onPress={share}
+            />
+          </View>
         </View>
       )}
     </View>
@@ -325,13 +327,21 @@ const styles = StyleSheet.create({
   actions: {
     alignSelf: 'stretch',
     flexDirection: 'row',
-    // With large text the buttons go on a second line rather than off the edge.
-    flexWrap: 'wrap',
+
     alignItems: 'center',
     gap: 8,
     marginTop: 8,
   },
   spacer: { flex: 1 },
+  // With large text or a narrow window シェア goes under コピー, at the trailing end,
+  // rather than off the edge.
+  trailingActions: {
+    flexShrink: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+  },
   note: {
     marginTop: 8,
     color: colors.onBackgroundMuted,
