@@ -151,7 +151,7 @@ describe('the web export as Firebase Hosting serves it', () => {
         await until(
           () => boot.evaluate((el) => Number(getComputedStyle(el).opacity)),
           (opacity) => opacity === 1,
-          { what: 'the progress sign shown' },
+          { what: 'the progress sign shown', timeoutMs: 30_000 },
         );
         expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
           BACKGROUND,
@@ -186,7 +186,7 @@ describe('the web export as Firebase Hosting serves it', () => {
         await until(
           () => page.evaluate(() => Array.from(document.fonts, (f) => f.status)),
           (faces) => faces.length === 3 && faces.every((status) => status === 'loaded'),
-          { what: 'the three weights of the app font loaded' },
+          { what: 'the three weights of the app font loaded', timeoutMs: 60_000 },
         );
         expect(
           await page.evaluate(

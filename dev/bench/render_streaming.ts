@@ -107,7 +107,7 @@ interface LengthResult {
   heapMb: number;
   perDelta: { script: number; style: number; layout: number };
   /** Main-thread time per second while an answer is awaited (dots shown) and while idle. */
-  waitingDots: { waiting: number; idle: number } | undefined;
+  waitingDots: Record<'waiting' | 'still' | 'idle', { task: number; work: number }> | undefined;
   /** What the page keeps as answers come one after another. */
   manyAnswers: ManyAnswers | undefined;
 }
@@ -359,26 +359,56 @@ type Metrics = () => Promise<Record<string, number>>;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Main-thread busy time (Chromium's TaskDuration) per second over `ms` of wall time. */
-async function busyPerSecond(metrics: Metrics, ms: number): Promise<number> {
+/** What the main thread did per second in the last windows timed, by Chromium's counters. */
+const windowsTimed: string[] = [];
+
+/**
+ * Main-thread time per second over `ms` of wall time: all of it (Chromium's TaskDuration,
+ * which on a loaded machine swings by tens of milliseconds a second between two windows of
+ * the same page) and the page's own work in it (script, style and layout).
+ */
+async function busyPerSecond(
+  metrics: Metrics,
+  ms: number,
+  name = '',
+): Promise<{ task: number; work: number }> {
   const before = await metrics();
   const started = performance.now();
   await sleep(ms);
   const after = await metrics();
   const seconds = (performance.now() - started) / 1000;
-  return ((after.TaskDuration - before.TaskDuration) * 1000) / seconds;
+  const per = (key: string) => ((after[key] - before[key]) * 1000) / seconds;
+  if (name) {
+    windowsTimed.push(
+      `${name}: task ${per('TaskDuration').toFixed(1)}, script ${per('ScriptDuration').toFixed(1)}, ` +
+        `style ${per('RecalcStyleDuration').toFixed(1)}, layout ${per('LayoutDuration').toFixed(1)} ms/s`,
+    );
+  }
+  return {
+    task: per('TaskDuration'),
+    work: per('ScriptDuration') + per('RecalcStyleDuration') + per('LayoutDuration'),
+  };
 }
 
-const DOTS_WINDOW_MS = 3000;
+const DOTS_WINDOW_MS = 5000;
+// After the prompt is sent its store write, the list's update and the request itself
+// take the main thread for a moment; the dots are timed once that is over.
+const DOTS_SETTLE_MS = 1500;
 
 /**
  * The page's main-thread time while it waits for an answer's first delta (the streaming
  * cell's and the form's waiting dots running), against the same page idle: the reply's
  * headers come and then nothing, until the service is told to go on.
  */
-async function measureWaitingDots(page: Page, target: Target, metrics: Metrics, round: number) {
+async function measureWaitingDots(
+  page: Page,
+  target: Target,
+  cdp: Awaited<ReturnType<BrowserSession['context']['newCDPSession']>>,
+  metrics: Metrics,
+  round: number,
+) {
   const chat = chatScreen(page);
-  const idle = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  const idle = await busyPerSecond(metrics, DOTS_WINDOW_MS, 'idle');
   const queued = await fetch(`${target.completionOrigin}/__control/next`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -395,7 +425,21 @@ async function measureWaitingDots(page: Page, target: Target, metrics: Metrics, 
     undefined,
     { timeout: 60_000 },
   );
-  const waiting = await busyPerSecond(metrics, DOTS_WINDOW_MS);
+  await sleep(DOTS_SETTLE_MS);
+  const running = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .map((a) => `${(a as CSSAnimation).animationName ?? a.constructor.name}`)
+      .join(', '),
+  );
+  windowsTimed.push(`animations running while waiting: ${running}`);
+  const waiting = await busyPerSecond(metrics, DOTS_WINDOW_MS, 'waiting, dots running');
+  // The same wait with the page's animations held still: what is left is not the dots'.
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  const still = await busyPerSecond(metrics, DOTS_WINDOW_MS, 'waiting, animations held still');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await cdp.send('Animation.disable');
   await fetch(`${target.completionOrigin}/__control/release`, { method: 'POST' });
   await page.waitForFunction(
     (n) =>
@@ -407,7 +451,7 @@ async function measureWaitingDots(page: Page, target: Target, metrics: Metrics, 
     listedBefore + 2,
     { timeout: 60_000 },
   );
-  return { waiting, idle };
+  return { waiting, still, idle };
 }
 
 const MANY_ANSWERS = 50;
@@ -715,7 +759,7 @@ async function measureLength(
     const markdown = withMarkdown ? await measureMarkdown(page, target, rounds.length) : undefined;
     let nextRound = rounds.length + MARKDOWN_ROUNDS * MARKDOWN_LENGTHS.length;
     const waitingDots = withMarkdown
-      ? await measureWaitingDots(page, target, metrics, nextRound++)
+      ? await measureWaitingDots(page, target, cdp, metrics, nextRound++)
       : undefined;
     const manyAnswers = withMarkdown
       ? await measureManyAnswers(page, target, cdp, metrics, nextRound)
@@ -812,6 +856,7 @@ async function measure(): Promise<BenchFigure[]> {
             `${r.domNodes} DOM nodes; ${r.longFrames} frames over 50 ms (${r.frameKind})`,
         ),
         ...results.flatMap((r) => r.longFrameDetails.map((f) => describeLongFrame(r.history, f))),
+        ...windowsTimed,
       ];
       const figures: BenchFigure[] = [];
       for (const r of results) {
@@ -930,14 +975,29 @@ async function measure(): Promise<BenchFigure[]> {
       if (dots) {
         figures.push(
           {
-            label: 'main thread while waiting for an answer (dots shown)',
-            value: dots.waiting,
+            label: 'main thread while waiting for an answer (dots shown), all tasks',
+            value: dots.waiting.task,
             unit: 'ms/s',
           },
-          { label: 'main thread, the same page idle', value: dots.idle, unit: 'ms/s' },
           {
-            label: 'the waiting dots alone (target ≤ 10)',
-            value: Math.max(0, dots.waiting - dots.idle),
+            label: 'the same wait with the animations held still, all tasks',
+            value: dots.still.task,
+            unit: 'ms/s',
+          },
+          { label: 'the same page idle, all tasks', value: dots.idle.task, unit: 'ms/s' },
+          {
+            label: 'script, style and layout while waiting (dots shown)',
+            value: dots.waiting.work,
+            unit: 'ms/s',
+          },
+          {
+            label: 'script, style and layout, the animations held still',
+            value: dots.still.work,
+            unit: 'ms/s',
+          },
+          {
+            label: 'the waiting dots alone: script, style, layout (target ≤ 10)',
+            value: Math.max(0, dots.waiting.work - dots.still.work),
             unit: 'ms/s',
           },
         );

@@ -74,6 +74,8 @@ interface RunResult {
   bytesInAll: number;
   /** The bundle's Content-Encoding, as served. */
   scriptEncoding: string;
+  /** When the bundle had come in, from the start of navigation. */
+  scriptInMs: number;
 }
 
 /** Bytes on the wire per request, as Chromium counts them, and when each ended. */
@@ -138,6 +140,7 @@ async function oneRun(url: string, link: Link): Promise<RunResult> {
       fontBytesAtFirstScreen: sum(upTo(firstScreenAt).filter((f) => f.url.includes('.woff2'))),
       bytesInAll: sum(finished),
       scriptEncoding: script?.[1] ?? 'unknown',
+      scriptInMs: (finished.find((f) => f.url.includes('/_expo/static/js/'))?.at ?? NaN) - started,
     };
   } finally {
     await session.close();
@@ -208,7 +211,8 @@ async function measure(): Promise<BenchFigure[]> {
         );
         lastDescription.push(
           `${link.name}: first screen ${first.map((t) => t.toFixed(0)).join(', ')} ms; ` +
-            `bundle served with content-encoding ${[...new Set(runs.map((r) => r.scriptEncoding))].join(', ')}`,
+            `bundle in at ${runs.map((r) => r.scriptInMs.toFixed(0)).join(', ')} ms, served with ` +
+            `content-encoding ${[...new Set(runs.map((r) => r.scriptEncoding))].join(', ')}`,
         );
       }
       return figures;
