@@ -71,8 +71,9 @@ describe('an answer under way in Chromium', () => {
 
   const cellOf = (text: string) => chat.cells.filter({ hasText: text });
   const stopButton = () => session.page.getByRole('button', { name: '回答を停止', exact: true });
+  // An action's name may go on with the answer it acts on: 「コピー（…）」.
   const button = (within: ReturnType<typeof cellOf>, name: string) =>
-    within.getByRole('button', { name, exact: true });
+    within.getByRole('button', { name: new RegExp(`^${name}(（|$)`) });
   const requestsAfter = async (before: number) => {
     await new Promise((resolve) => setImmediate(resolve));
     return completion.requests.length - before;
