@@ -118,6 +118,9 @@ export async function startRelayEmulator(options) {
     RATE_LIMIT_PER_ADDRESS_PER_DAY: 1_000_000,
     BUDGET_REQUESTS_PER_DAY: 1_000_000,
     BUDGET_ANSWER_TOKENS_PER_DAY: 1_000_000_000,
+    // The stack's Firestore emulator serves every test of a run at once, on a loaded
+    // machine: a count there may take seconds that the cloud's takes milliseconds.
+    COUNT_TIMEOUT_SECONDS: 20,
     ...options.params,
   };
   fs.writeFileSync(
@@ -224,7 +227,7 @@ export async function startRelayInstance(options) {
         requestsPerDay: options.requestsPerDay,
         tokensPerDay: options.tokensPerDay,
         budgetKeys: options.budgetKeys,
-        countGuard: options.countGuard,
+        countGuard: options.countGuard ?? { timeoutMs: 20_000 },
         webOrigins: options.webOrigins,
         appCheckEnforced: options.appCheckEnforced,
         supportMail: options.supportMail,

@@ -24,7 +24,14 @@ let stack: OwnStack;
 const completion = completionControl(() => stack.completionOrigin);
 
 beforeAll(async () => {
-  stack = await startOwnStack({ web: true, projectId: 'demo-mimoza-endings' });
+  // These endings are the app's own: its build here stores its answers itself, as it does
+  // towards a relay that only passes replies on. Where the relay stores them (the default),
+  // e2e/answer_live.test.ts shows them.
+  stack = await startOwnStack({
+    web: true,
+    projectId: 'demo-mimoza-endings',
+    buildEnv: { MIMOZA_ANSWERS_STORED_BY: 'app' },
+  });
 }, BUILD_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -229,7 +236,7 @@ describe('an exchange in Chromium when things go wrong', () => {
   );
 
   test(
-    'a busy service, then 「再送信」 under the prompt sends it again',
+    'a busy service, then 「再送信」 under the prompt sends it again: shown once, 「再送信」 gone',
     async () => {
       const prompt = '混んでいるときの質問';
       const answer = '空いたのでお答えします。';
@@ -248,8 +255,22 @@ describe('an exchange in Chromium when things go wrong', () => {
       const [again] = await completion.waitForRequests(before);
       expect(promptList(again).at(-1)).toEqual({ role: 'user', content: prompt });
       await expectVisible(cellOf(answer));
-      const messages = await storedCount(3, 'the resent prompt and its answer');
-      expect(codes(messages).at(-1)).toEqual(['answer', answer, null]);
+      // The same prompt went again: it is listed and stored once, its answer right after it.
+      await expectHidden(resendUnder(prompt));
+      // Read once the list has drawn the answer in its place (it mounts cells in any order).
+      const drawn = [
+        { mine: true, text: prompt },
+        { mine: false, text: answer },
+      ];
+      await until(
+        () => chat.shownMessages(),
+        (shown) => JSON.stringify(shown) === JSON.stringify(drawn),
+        { what: 'the prompt once, then its answer' },
+      );
+      expect(codes(await storedCount(2, 'the prompt and its answer'))).toEqual([
+        ['prompt', prompt, null],
+        ['answer', answer, null],
+      ]);
       await shot('busy-02-resent');
     },
     E2E_TIMEOUT_MS,

@@ -4,6 +4,7 @@
 // merging it and publishing the state to a listener that reads it, as the screen does.
 import { ChatPresenter } from '../../src/features/chat/chat_presenter';
 import type { HistoryCursor } from '../../src/features/chat/chat_state';
+import { memoryJournal } from '../../src/features/chat/prompt_journal';
 import { historyPageSize, type ChatPresenterDeps } from '../../src/features/chat/presenter_ports';
 import { systemScheduler } from '../../src/commons/infrastructure/reply_stream';
 import type { BenchFigure, BenchSection } from './types';
@@ -60,6 +61,9 @@ function deps(): ChatPresenterDeps {
     debugLog: () => {},
     logFailure: () => {},
     supportMailAddress: 'bench@mimoza.test',
+    signIn: { phase: () => 'signed-in', subscribe: () => () => {}, retry: () => {} },
+    network: { online: () => true, onBack: () => () => {} },
+    journal: memoryJournal(),
   };
 }
 

@@ -300,6 +300,8 @@ export const relayLoadBench: BenchSection = {
         perAddressPerDay: UNLIMITED,
         requestsPerDay: UNLIMITED,
         tokensPerDay: UNLIMITED,
+        // The deployment's own time for a count.
+        countGuard: { timeoutMs: 5_000 },
         logFile: path.join(workDir, 'relay.log'),
       });
       stops.unshift(() => relay.stop());

@@ -28,16 +28,23 @@ const CLOSE_WAIT_MS = 3000;
 const HOST_SCRIPT = path.resolve(__dirname, '..', '..', 'dev', 'stack_host.mjs');
 
 /** Starts the stack (and with `web`, builds and serves the app against it: tens of seconds). */
-export async function startOwnStack(options: { web?: boolean; projectId?: string } = {}) {
+export async function startOwnStack(
+  options: {
+    web?: boolean;
+    projectId?: string;
+    /** Build settings of the web app (MIMOZA_* variables), beside the stack's addresses. */
+    buildEnv?: Record<string, string>;
+  } = {},
+) {
   const args = [`--project=${options.projectId ?? `demo-mimoza-own-${process.pid}`}`];
   if (options.web) args.push('--web');
   let launched: Awaited<ReturnType<typeof launch>>;
   try {
-    launched = await launch(args);
+    launched = await launch(args, options.buildEnv);
   } catch {
     // Ports are chosen free and taken a moment later; on a machine where several stacks
     // start at once another process can take one in between. One more try, on new ones.
-    launched = await launch(args);
+    launched = await launch(args, options.buildEnv);
   }
   const { child, ready } = launched;
   const call = callerOf(child);
@@ -58,8 +65,11 @@ export async function startOwnStack(options: { web?: boolean; projectId?: string
   return own;
 }
 
-async function launch(args: string[]) {
-  const child = fork(HOST_SCRIPT, args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+async function launch(args: string[], buildEnv: Record<string, string> = {}) {
+  const child = fork(HOST_SCRIPT, args, {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...buildEnv },
+  });
   const ready = await new Promise<Omit<OwnStack, 'firestore' | 'close'>>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the stack host exited (code ${code})`)));
     child.on('message', (message: { ready?: OwnStack; failed?: string }) => {

@@ -56,6 +56,10 @@ const tokensPerDay = defineInt('BUDGET_ANSWER_TOKENS_PER_DAY', {
   description:
     'Answer tokens of all users together per 24 hours, each request counting its max_tokens',
 });
+const countTimeout = defineInt('COUNT_TIMEOUT_SECONDS', {
+  default: 5,
+  description: 'How long the counts may take before a request is refused as busy (429)',
+});
 const appCheckConsume = defineBoolean('APP_CHECK_CONSUME', {
   default: true,
   description: 'Spend each App Check token on its request (the app sends limited-use tokens)',
@@ -93,6 +97,7 @@ function instanceRelay() {
     authEmulator: process.env.FIREBASE_AUTH_EMULATOR_HOST !== undefined,
     appCheck: appCheckEnforced.value() ? getAppCheck(app) : undefined,
     appCheckConsume: appCheckConsume.value(),
+    countGuard: { timeoutMs: countTimeout.value() * 1000 },
     rateLimit: firestoreRateLimiter(
       db,
       [

@@ -591,9 +591,13 @@ describe('the rate limit', () => {
     const replies = await Promise.all(
       [relay.url, second.url, relay.url, second.url, relay.url, second.url].map(send),
     );
-    const statuses = replies.map((r) => r.status).sort();
-    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
-    expect(service.requests).toHaveLength(PER_MINUTE);
+    const passed = replies.filter((r) => r.status === 200).length;
+    expect(service.requests).toHaveLength(passed);
+    expect(passed).toBeLessThanOrEqual(PER_MINUTE);
+    // Exactly the limit, unless a count outlasted its time on a loaded machine and was
+    // refused as busy (never let through).
+    const late = replies.filter((r) => /could not be counted in time/.test(r.body)).length;
+    if (late === 0) expect(passed).toBe(PER_MINUTE);
 
     for (const refused of replies.filter((r) => r.status === 429)) {
       expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);

@@ -3,8 +3,9 @@
 import '../../test/node_fetch';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signOut, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, signInAnonymously, signOut, type Auth } from 'firebase/auth';
 
+import { SignInStatus } from '../commons/extensions/sign_in_status';
 import { attachSignInWatcher } from './sign_in_watcher';
 
 // Runs against the real Auth emulator that `npm test` starts.
@@ -50,7 +51,7 @@ afterEach(() => deleteApp(app));
 
 test('a fresh start logs null, signs in anonymously and logs the new uid', async () => {
   const recorder = lineRecorder();
-  attachSignInWatcher(auth, recorder.log);
+  attachSignInWatcher(auth, { log: recorder.log, status: new SignInStatus() });
 
   const [first, second] = await recorder.until(2);
   expect(first).toBe('null');
@@ -61,7 +62,7 @@ test('a fresh start logs null, signs in anonymously and logs the new uid', async
 
 test('after a sign-out a new, different anonymous user is signed in unasked', async () => {
   const recorder = lineRecorder();
-  attachSignInWatcher(auth, recorder.log);
+  attachSignInWatcher(auth, { log: recorder.log, status: new SignInStatus() });
   const [, firstUid] = await recorder.until(2);
 
   await signOut(auth);
@@ -71,4 +72,38 @@ test('after a sign-out a new, different anonymous user is signed in unasked', as
   expect(secondUid).toMatch(/^\w{20,}$/);
   expect(secondUid).not.toBe(firstUid);
   expect(auth.currentUser?.uid).toBe(secondUid);
+});
+
+test('a failed sign-in is reported, and a retry signs in', async () => {
+  const recorder = lineRecorder();
+  const status = new SignInStatus();
+  const phases: string[] = [];
+  status.subscribe(() => phases.push(status.phase()));
+  // The first attempt fails as it does without a network; the next goes to the emulator.
+  let attempts = 0;
+  const signIn = (target: Auth) =>
+    ++attempts === 1
+      ? Promise.reject(new Error('auth/network-request-failed'))
+      : signInAnonymously(target);
+  attachSignInWatcher(auth, { log: recorder.log, status, signIn });
+
+  await new Promise<void>((resolve) => {
+    const stop = status.subscribe(() => {
+      if (status.phase() !== 'failed') return;
+      stop();
+      resolve();
+    });
+  });
+  expect(auth.currentUser).toBeNull();
+  status.retry();
+  expect(status.phase()).toBe('signing-in');
+
+  const [, uid] = await recorder.until(2);
+  expect(uid).toMatch(/^\w{20,}$/);
+  expect(status.phase()).toBe('signed-in');
+  expect(phases).toEqual(['failed', 'signing-in', 'signed-in']);
+  expect(attempts).toBe(2);
+  // Nothing left to retry once signed in.
+  status.retry();
+  expect(attempts).toBe(2);
 });

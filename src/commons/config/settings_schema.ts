@@ -27,12 +27,22 @@ export type CompletionMode = 'relay' | 'direct';
 
 const COMPLETION_MODES: readonly CompletionMode[] = ['relay', 'direct'];
 
+/**
+ * Who stores an answer in relay mode: the relay, which reads it to its end whether the app
+ * stays or not (the app sends the answer's id), or the app, for a relay that only passes
+ * replies on. Direct mode always stores its own.
+ */
+export type AnswerStore = 'relay' | 'app';
+
+const ANSWER_STORES: readonly AnswerStore[] = ['relay', 'app'];
+
 export interface AppSettings {
   completionMode: CompletionMode;
   /** Scheme, host and port of the Azure OpenAI resource, no path (direct mode). */
   completionOrigin: string;
   /** The relay function's URL, under which it serves the deployment's path (relay mode). */
   relayUrl: string;
+  answersStoredBy: AnswerStore;
   inviteLink: string;
   supportMailAddress: string;
   privacyPolicyUrl: string;
@@ -48,6 +58,7 @@ export const SETTING_VARIABLES = {
   completionOrigin: ['MIMOZA_COMPLETION_ORIGIN', 'http://127.0.0.1:8787'],
   // The Functions emulator's address of the relay in the local stack.
   relayUrl: ['MIMOZA_RELAY_URL', 'http://127.0.0.1:5001/demo-mimoza/asia-northeast1/completions'],
+  answersStoredBy: ['MIMOZA_ANSWERS_STORED_BY', 'relay'],
   inviteLink: ['MIMOZA_INVITE_LINK', 'https://mimoza.app/download'],
   supportMailAddress: ['MIMOZA_SUPPORT_MAIL', 'support@mimoza.app'],
   privacyPolicyUrl: ['MIMOZA_PRIVACY_POLICY_URL', 'https://mimoza.app/privacy'],
@@ -96,6 +107,12 @@ function checkOrigin(name: string, value: string): string {
     throw new SettingsError(`${name}: must be an origin without path: ${value}`);
   }
   return url.origin;
+}
+
+function checkAnswerStore(name: string, value: string): AnswerStore {
+  const store = ANSWER_STORES.find((s) => s === value);
+  if (!store) throw new SettingsError(`${name}: relay or app, not ${value}`);
+  return store;
 }
 
 function checkMode(name: string, value: string): CompletionMode {
@@ -152,6 +169,7 @@ export function settingsFromEnv(env: Env): AppSettings {
     completionMode: get('completionMode') as CompletionMode,
     completionOrigin: get('completionOrigin'),
     relayUrl: get('relayUrl'),
+    answersStoredBy: get('answersStoredBy') as AnswerStore,
     inviteLink: get('inviteLink'),
     supportMailAddress: get('supportMailAddress'),
     privacyPolicyUrl: get('privacyPolicyUrl'),
@@ -176,6 +194,7 @@ export function checkSettings(s: AppSettings): AppSettings {
     completionMode: checkMode('completionMode', s.completionMode),
     completionOrigin: checkOrigin('completionOrigin', s.completionOrigin),
     relayUrl: checkBaseUrl('relayUrl', s.relayUrl),
+    answersStoredBy: checkAnswerStore('answersStoredBy', s.answersStoredBy),
     inviteLink: checkSecureUrl('inviteLink', s.inviteLink),
     supportMailAddress: checkMail('supportMailAddress', s.supportMailAddress),
     privacyPolicyUrl: checkSecureUrl('privacyPolicyUrl', s.privacyPolicyUrl),

@@ -131,16 +131,24 @@ export class MessageStore {
       promptId?: string;
       /** The document id, when the caller took one already (`newMessageId`). */
       id?: string;
+      /**
+       * The creation time planned for it beforehand, also its "updatedAt": written again
+       * after a restart, it must be the same write to the field, or the access rules would
+       * refuse it.
+       */
+      createdAtMicros?: number;
     } = {},
   ): SavedMessage | undefined {
     const userId = this.currentUserId();
     if (userId === undefined) return undefined;
+    const planned = options.createdAtMicros;
+    const createdAt = timestampFromMicros(planned ?? this.clock());
     const fields: MessageFields = {
       chatRoomRef: this.chatRoomRef(userId),
       content,
       isBot,
-      createdAt: timestampFromMicros(this.clock()),
-      updatedAt: timestampFromMicros(this.clock()),
+      createdAt,
+      updatedAt: planned === undefined ? timestampFromMicros(this.clock()) : createdAt,
       errorState: options.errorState?.toMap() ?? null,
     };
     if (!isBot) fields.userId = userId;
@@ -153,7 +161,8 @@ export class MessageStore {
 
   /**
    * A new message document id, taken on the device without writing anything: the id an
-   * answer the relay stores will have, known before it is sent.
+   * answer the relay stores will have, known before it is sent, or that of a prompt kept on
+   * the device before it can be stored (nobody signed in yet, say).
    */
   newMessageId(): string {
     return doc(messages(this.db)).id;

@@ -237,6 +237,11 @@ describe('no reply', () => {
 describe('send: how the request ended, as one result', () => {
   const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
+  function relayRefusal(status: number, code: string): Scenario {
+    const body = JSON.stringify({ error: { code, message: 'refused by the relay' } });
+    return { raw: base64(body), status, contentType: 'application/json' };
+  }
+
   async function answerText(result: CompletionResult) {
     if (result.kind !== 'ok') return result;
     let text = '';
@@ -267,6 +272,22 @@ describe('send: how the request ended, as one result', () => {
       'a body that says nothing',
       { raw: base64('<html>Bad Gateway</html>'), status: 500, contentType: 'text/html' },
       { kind: 'refused', status: 500, code: 'unknown' },
+    ],
+    // The relay's own refusals: its codes count only with its 409.
+    [
+      'another answer of the user under way',
+      relayRefusal(409, 'exchange_in_progress'),
+      { kind: 'refused', status: 409, code: 'exchange_in_progress', answerStored: false },
+    ],
+    [
+      'that code with another status',
+      relayRefusal(400, 'exchange_in_progress'),
+      { kind: 'refused', status: 400, code: 'unknown' },
+    ],
+    [
+      'a refusal whose failure answer the relay stores',
+      { error: 'error-400-content-filter', headers: { 'X-Mimoza-Answer-Stored': '1' } },
+      { kind: 'refused', status: 400, code: 'content_filter', answerStored: true },
     ],
     ['a reset before the headers', { reset: true }, { kind: 'no-reply' }],
   ])('%s', async (_name, scenario, expected) => {

@@ -39,6 +39,8 @@ export type CompletionResult =
       readonly status: number;
       /** The relay's own codes only with its status 409; unknown otherwise. */
       readonly code: RefusalCode;
+      /** The relay stores this refusal's failure answer itself (it said so in a header). */
+      readonly answerStored: boolean;
       readonly description: string;
     }
   /** No reply: no connection, a reset or silence before the headers, a stop. */
@@ -113,6 +115,7 @@ export class AzureRepository {
         kind: 'refused',
         status: error.status,
         code: relays && error.status !== 409 ? 'unknown' : code,
+        answerStored: error.response.headers.get('X-Mimoza-Answer-Stored') === '1',
         description: error.description,
       };
     }

@@ -71,6 +71,8 @@ function setup(initial: ChatState) {
   const listeners = new Set<() => void>();
   const presenter: jest.Mocked<ChatPageActions> = {
     request: jest.fn((_prompt: string) => true),
+    resend: jest.fn((_promptId: string) => true),
+    retrySignIn: jest.fn(),
     stop: jest.fn(),
     fetchNextMessages: jest.fn(),
     setSamplePrompts: jest.fn(),
@@ -85,6 +87,7 @@ function setup(initial: ChatState) {
     showAppReviewIfNeeded: jest.fn(async () => {}),
     signOut: jest.fn(async () => {}),
     debugLog: jest.fn(),
+    onAnswerOpened: jest.fn((_listener: () => void) => () => {}),
   };
   render(
     <RestartWrapper>
@@ -246,13 +249,29 @@ describe('resend', () => {
         .map((cell) => ({ content: cell.props.content as string, resend: cell.props.onResend }));
     expect(offered().map((o) => o.content)).toEqual(['busy question']);
     act(() => offered()[0].resend());
-    expect(presenter.request).toHaveBeenCalledWith('busy question');
+    // The same message goes again: no second copy of the prompt is sent or stored.
+    expect(presenter.resend).toHaveBeenCalledWith('m0');
+    expect(presenter.request).not.toHaveBeenCalled();
     // Once that exchange has ended without an answer, its prompt is offered too.
     rerender(empty.copyWith({ messages, requesting: false }));
     const now = offered();
     expect(now.map((o) => o.content).sort()).toEqual(['busy question', 'question in flight']);
     act(() => now.find((o) => o.content === 'question in flight')!.resend());
-    expect(presenter.request).toHaveBeenLastCalledWith('question in flight');
+    expect(presenter.resend).toHaveBeenLastCalledWith('m3');
+  });
+
+  it('offers no 再送信 under a prompt that waits, and holds the send button back meanwhile', () => {
+    const waiting = message(1, true, 'sent offline').copyWith({ waiting: 'offline' });
+    setup(empty.copyWith({ messages: [message(0, true, 'busy question'), waiting] }));
+    // The list mounts its cells in any order.
+    const mine = Object.fromEntries(
+      screen.UNSAFE_getAllByProps({ isMine: true }).map((cell) => [cell.props.content, cell.props]),
+    );
+    expect(mine['busy question'].onResend).toBeDefined();
+    expect(mine['sent offline'].onResend).toBeUndefined();
+    expect(mine['sent offline'].waiting).toBe('offline');
+    fireEvent.changeText(screen.getByPlaceholderText('聞きたいことを入力'), 'next question');
+    expect(screen.getByLabelText('送信')).toBeDisabled();
   });
 });
 

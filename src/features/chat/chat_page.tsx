@@ -41,6 +41,10 @@ const MAX_PROMPT_LENGTH = 1500;
 export interface ChatPageActions extends ChatStateSource {
   /** True when the prompt was accepted; false when refused (the text then stays). */
   request(prompt: string): boolean;
+  /** Sends a listed prompt that has no answer once more, as the same message. */
+  resend(promptId: string): boolean;
+  /** Starts another sign-in after one failed. */
+  retrySignIn(): void;
   /** Ends the answer under way. */
   stop(): void;
   fetchNextMessages(): void;
@@ -72,9 +76,15 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
   const alerts = useAlertQueue(state.errorAlert);
   useNotificationPrompt(state.requestNotification, services);
   useOnce(() => void services.showAppReviewIfNeeded().catch(() => {}));
+  // Opened from an answer's notification: the conversation is shown at its newest message,
+  // the answer that was told of, wherever the reader had left it.
+  const [newestAsked, setNewestAsked] = useState(0);
+  useEffect(() => services.onAnswerOpened(() => setNewestAsked((n) => n + 1)), [services]);
 
-  // Enabled exactly when the field holds a character and no request runs.
-  const canSend = text.length > 0 && !state.requesting;
+  // Enabled exactly when the field holds a character, no request runs and no prompt waits
+  // to go (the line under it says what for).
+  const waits = state.messages?.some((message) => message.waiting !== undefined) ?? false;
+  const canSend = text.length > 0 && !state.requesting && !waits;
 
   // The field is emptied only for a prompt the presenter took: an over-long one stays
   // to be shortened, a refused one to be sent again.
@@ -119,7 +129,12 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
           <TopBar onMenu={() => setDrawerOpen(true)} onQuestion={showInfoModel} />
           <KeyboardAvoidingView style={styles.page} behavior={keyboardAvoidingBehavior} role="main">
             <Pressable style={styles.content} onPress={Keyboard.dismiss} accessible={false}>
-              <ContentArea state={state} presenter={presenter} onRefused={keepInField} />
+              <ContentArea
+                state={state}
+                presenter={presenter}
+                onRefused={keepInField}
+                newestAsked={newestAsked}
+              />
             </Pressable>
             <ChatForm
               text={text}
@@ -231,10 +246,12 @@ function ContentArea({
   state,
   presenter,
   onRefused,
+  newestAsked,
 }: {
   state: ChatState;
   presenter: ChatPageActions;
   onRefused: (prompt: string) => void;
+  newestAsked: number;
 }) {
   // Absent until the first page has settled: nothing to show yet, not even a spinner.
   if (state.messages === undefined) return <View style={styles.content} testID="content-empty" />;
@@ -250,6 +267,7 @@ function ContentArea({
       requesting={state.requesting}
       awaitingResend={promptsAwaitingResend(state)}
       presenter={presenter}
+      newestAsked={newestAsked}
     />
   );
 }

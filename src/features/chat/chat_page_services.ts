@@ -9,6 +9,8 @@ export interface ChatPageServices {
   showAppReviewIfNeeded(): Promise<void>;
   signOut(): Promise<void>;
   debugLog(...parts: unknown[]): void;
+  /** Calls `listener` when the app is opened from an answer's notification; answers the unsubscribe. */
+  onAnswerOpened(listener: () => void): () => void;
 }
 
 export const defaultChatPageServices: ChatPageServices = {
@@ -16,4 +18,5 @@ export const defaultChatPageServices: ChatPageServices = {
   showAppReviewIfNeeded: () => showAppReviewIfNeeded(),
   signOut: () => signOutCurrentUser(),
   debugLog,
+  onAnswerOpened: (listener) => pushService.onAnswerOpened(listener),
 };

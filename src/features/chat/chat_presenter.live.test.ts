@@ -4,8 +4,11 @@
 // answer documents written as the relay writes them (past the access rules).
 import '../../../test/node_fetch';
 
+import { doc, getDocFromCache } from 'firebase/firestore';
+
 import { closeEmulatorClients, rig, until, type Rig } from '../../../test/presenter_kit';
 import { emulatorEnv, signedInClient, type EmulatorClient } from '../../../test/firebase_emulators';
+import { messages } from '../../commons/extensions/firestore_ext';
 import { MessageStore } from '../../commons/extensions/message_store';
 import type { AnswerIds } from '../../commons/infrastructure/completion_client';
 import {
@@ -69,7 +72,13 @@ class ScriptedRelay {
   readonly sent: (AnswerIds | undefined)[] = [];
   readonly stops: string[] = [];
   stopRecorded = true;
-  refusal: { status: number; code: 'exchange_in_progress' | 'answer_exists' } | undefined;
+  refusal:
+    | {
+        status: number;
+        code: 'exchange_in_progress' | 'answer_exists' | 'content_filter';
+        answerStored?: boolean;
+      }
+    | undefined;
   private queue: (ReplyChunk | 'cut' | 'silent')[] = [];
   private wake: (() => void) | undefined;
 
@@ -77,7 +86,7 @@ class ScriptedRelay {
     send: async (_user, _prompts, watch, answer) => {
       this.sent.push(answer);
       if (this.refusal) {
-        return { kind: 'refused', description: 'refused', ...this.refusal };
+        return { kind: 'refused', description: 'refused', answerStored: false, ...this.refusal };
       }
       return { kind: 'ok', reply: this.reply(watch.signal) };
     },
@@ -427,5 +436,40 @@ test('a send while another screen is answered is refused with a text, and the pr
   expect(state.messages!.map((m) => m.content)).toEqual(['同時の質問']);
   expect([...promptsAwaitingResend(state)]).toEqual([state.messages![0].id]);
   expect(setup.analytics.events.map((e) => e.name)).toEqual(['sendRequest']);
+  presenter.dispose();
+});
+
+test('a refusal whose failure answer the relay stores is listed, not written, and the stored one takes its place', async () => {
+  const user = await signedInClient('live-refusal-stored');
+  const relay = new ScriptedRelay();
+  relay.refusal = { status: 400, code: 'content_filter', answerStored: true };
+  const { setup } = await relayRig(user, relay);
+  const { presenter } = await started(setup);
+  presenter.request('断られる質問');
+  const state = await until(presenter, (s) => !s.requesting, 'the refusal');
+  const { answerId, promptId } = relay.sent[0]!;
+  expect(state.messages!.map((m) => [m.id, m.errorCode, m.pending])).toEqual([
+    [promptId, 'content_filter', expect.any(Boolean)],
+    [answerId, 'content_filter', true],
+  ]);
+  // Not written by the app, not even locally: the relay's document will be the only one.
+  await expect(getDocFromCache(doc(messages(user.db), answerId))).rejects.toThrow();
+  await relayWrites(
+    user,
+    answerId,
+    {
+      content: state.messages![1].content,
+      promptId,
+      state: 'failed',
+      createdAt: new Date(),
+      updatedAt: new Date(),
+    },
+    { code: 'content_filter', message: 'Answer generation failed due to content filter' },
+  );
+  await until(
+    presenter,
+    (s) => s.messages!.some((m) => m.id === answerId && !m.pending),
+    'the stored failure answer',
+  );
   presenter.dispose();
 });

@@ -25,6 +25,7 @@ export class ChatPresenter {
   private readonly history: ChatHistory;
   private readonly exchange: ChatExchange;
   private readonly notifications: NotificationPrompt;
+  private readonly unwatch: (() => void)[];
   private readonly live: LiveNewestPage | undefined;
 
   constructor(private readonly deps: ChatPresenterDeps) {
@@ -36,8 +37,19 @@ export class ChatPresenter {
     this.exchange = new ChatExchange(this.holder, saving, this.counter, deps, this.live, () =>
       this.background(this.checkRequestCount(), 'Request count check'),
     );
+    this.unwatch = [
+      deps.signIn.subscribe(() => this.exchange.signInChanged()),
+      deps.network.onBack(() => {
+        // The sign-in most likely failed for want of the same network.
+        if (deps.signIn.phase() === 'failed') deps.signIn.retry();
+        this.exchange.networkBack();
+      }),
+    ];
     // Each start runs up to its first wait before the next begins.
-    this.background(this.fetchFirstMessages(), 'First history page');
+    this.background(
+      this.fetchFirstMessages().finally(() => this.exchange.historyReady()),
+      'First history page',
+    );
     this.setSamplePrompts();
     this.background(this.checkFcmToken(), 'Fcm token check');
   }
@@ -52,6 +64,7 @@ export class ChatPresenter {
 
   /** Stops notifying; anything still under way (an answer being stored) runs to its end. */
   dispose(): void {
+    for (const stop of this.unwatch) stop();
     this.holder.clear();
     this.live?.dispose();
   }
@@ -88,13 +101,29 @@ export class ChatPresenter {
 
   /**
    * Sends one prompt and streams its answer into the state. True when the prompt was
-   * accepted: it is listed at once (pending until the store confirms it) and `requesting`
-   * is true from this moment until the exchange ends, so a second send in between is
-   * refused rather than dropped. False, doing nothing, while an exchange is under way or
-   * nobody is signed in.
+   * accepted: it is kept on the device at once, listed (pending until the store confirms
+   * it) and `requesting` is true from this moment until the exchange ends, so a second send
+   * in between is refused rather than dropped. While nobody is signed in yet, or the device
+   * is offline, the prompt is accepted all the same: it is listed as waiting and goes once
+   * a user is signed in and the network is there. False, doing nothing, while an exchange
+   * is under way or a prompt waits.
    */
   request(prompt: string): boolean {
     return this.exchange.request(prompt);
+  }
+
+  /**
+   * Sends a prompt that was left without an answer (busy, stopped before any text, cut off
+   * by a reload) once more, as the same listed message: no second copy of it is stored or
+   * shown. False, doing nothing, while another prompt is under way or waits.
+   */
+  resend(promptId: string): boolean {
+    return this.exchange.resend(promptId);
+  }
+
+  /** Starts another anonymous sign-in after one failed; the waiting prompt goes once it succeeds. */
+  retrySignIn(): void {
+    this.deps.signIn.retry();
   }
 
   /**

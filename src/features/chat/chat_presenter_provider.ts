@@ -5,7 +5,10 @@ import { analyticsService } from '../../platform/analytics';
 import { appCheckService } from '../../platform/app_check';
 import { MessageStore } from '../../commons/extensions/message_store';
 import { firebaseServices } from '../../platform/firebase';
+import { journalStorage } from '../../platform/journal';
+import { networkStatus } from '../../platform/network';
 import { pushService } from '../../platform/push';
+import { signInStatus } from '../../commons/extensions/sign_in_status';
 import { ChatPresenter } from './chat_presenter';
 import { presenterDeps } from './presenter_services';
 
@@ -21,8 +24,14 @@ function createChatPresenter(): ChatPresenter {
       supportMailAddress: settings.supportMailAddress,
       relay:
         settings.completionMode === 'relay'
-          ? { credentials: relayCredentials(auth, () => appCheckService.token()) }
+          ? {
+              credentials: relayCredentials(auth, () => appCheckService.token()),
+              storesAnswers: settings.answersStoredBy === 'relay',
+            }
           : undefined,
+      signIn: signInStatus,
+      network: networkStatus,
+      journal: journalStorage,
     }),
   );
 }

@@ -38,6 +38,16 @@ export class ChatStateHolder {
     this.publish({ ...patch, messages: mergeMessages(this.state.messages, incoming) });
   }
 
+  /** Lists a message, or replaces the one listed under its id; `patch` goes out with it. */
+  putMessage(message: MessageState, patch: ChatStateFields = {}): void {
+    const messages = this.state.messages;
+    const at = messages?.findIndex((listed) => listed.id === message.id) ?? -1;
+    if (messages === undefined || at < 0) return this.addMessages([message], patch);
+    const changed = messages.slice();
+    changed[at] = message;
+    this.publish({ ...patch, messages: changed });
+  }
+
   /** Replaces a listed message in place, whatever joined the list since. */
   replaceMessage(id: string, change: (message: MessageState) => MessageState): void {
     const messages = this.state.messages;

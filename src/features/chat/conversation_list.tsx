@@ -38,6 +38,9 @@ const ESTIMATED_CELL_HEIGHT = 120;
 
 export interface ConversationListActions extends ChatStateSource {
   request(prompt: string): unknown;
+  /** Sends a listed prompt that has no answer once more, as the same message. */
+  resend(promptId: string): unknown;
+  retrySignIn(): void;
   fetchNextMessages(): void;
 }
 
@@ -48,6 +51,8 @@ export interface ConversationListProps {
   /** Ids of the prompts left without an answer: each gets 再送信. */
   awaitingResend: ReadonlySet<string>;
   presenter: ConversationListActions;
+  /** Raised each time the newest message is to be shown (the app opened from its notification). */
+  newestAsked?: number;
 }
 
 /**
@@ -78,10 +83,15 @@ const ListBody = memo(function ListBody({
   requesting,
   resendIds,
   presenter,
+  newestAsked = 0,
 }: ListBodyProps) {
   const listRef = useRef<LegendListRef>(null);
   const [viewport, setViewport] = useState(0);
   const follow = useFollow(listRef, messages, requesting);
+  const { jumpToEnd } = follow;
+  useEffect(() => {
+    if (newestAsked > 0) jumpToEnd();
+  }, [newestAsked, jumpToEnd]);
   const keyOf = useRowKeys(messages, requesting);
   const rows = useMemo<readonly Row[]>(
     () => (requesting ? [...messages, STREAMING_ROW] : messages),
@@ -102,9 +112,11 @@ const ListBody = memo(function ListBody({
   const resends = useMemo(() => {
     const ids = new Set(resendIds.split('\n'));
     return messages.map((message) =>
-      ids.has(message.id) ? () => void presenter.request(message.content) : undefined,
+      ids.has(message.id) ? () => void presenter.resend(message.id) : undefined,
     );
   }, [messages, presenter, resendIds]);
+
+  const retrySignIn = useCallback(() => presenter.retrySignIn(), [presenter]);
 
   // The answer under way, else the last stored one.
   const newestAnswer = requesting
@@ -123,11 +135,13 @@ const ListBody = memo(function ListBody({
           pending={item.pending}
           onRetry={retries[index]}
           onResend={resends[index]}
+          waiting={item.waiting}
+          onRetrySignIn={retrySignIn}
           requesting={requesting}
           newest={index === newestAnswer}
         />
       ),
-    [retries, resends, requesting, presenter, newestAnswer],
+    [retries, resends, requesting, presenter, newestAnswer, retrySignIn],
   );
 
   const fetchNext = useCallback(() => {

@@ -8,12 +8,20 @@ import type { MessageState } from './message_state';
 import type { ChatPresenterDeps, CompletionRepositoryPort } from './presenter_ports';
 import type { TodayRequestCounter } from './request_counter';
 import { failureOutcome, type CompletionFailure } from './request_failures';
+import type { PlannedPrompt } from './waiting_prompts';
 
 /** One prompt from `request` to its end. Only one is under way at a time. */
 export interface Exchange {
   ended: boolean;
   /** Who sent the prompt; its answer belongs to that user's conversation only. */
   readonly userId: string;
+  /** The prompt's id and time, given at the tap (or when it was first stored). */
+  readonly planned: PlannedPrompt;
+  /**
+   * Whether the journal may keep it, should it have to wait again: only a prompt planned at
+   * the tap, whose write the journal can repeat exactly.
+   */
+  readonly journaled: boolean;
   /** The prompt as listed at acceptance; undefined when the store could not take it. */
   prompt: MessageState | undefined;
   /** Settles once the prompt's write is kept on the device. */
@@ -104,7 +112,13 @@ export class ExchangeEndings {
         }
         return;
       case 'answer':
-        return this.errorAnswer(exchange, outcome.answer, outcome.errorState);
+        // A relay that stores the failure answer says so; else it may never have seen it.
+        return this.errorAnswer(
+          exchange,
+          outcome.answer,
+          outcome.errorState,
+          outcome.storedByRelay === true,
+        );
       case 'stored-answer':
         // This request was sent before (a retry that crossed its answer): that answer is
         // the one, and the streaming cell follows it.

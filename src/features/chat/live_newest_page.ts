@@ -227,11 +227,13 @@ export class LiveNewestPage {
 
 /**
  * A listed message as the store now has it. What only this device knows stays: a write not
- * confirmed yet, and a prompt's mark not stored yet. An answer's ending is the store's.
+ * confirmed yet, a prompt's mark not stored yet, and that a prompt waits to be sent. An
+ * answer's ending is the store's.
  */
 function takeStored(listed: MessageState, stored: MessageState): MessageState {
   return stored.copyWith({
     pending: listed.pending && stored.pending,
+    waiting: listed.waiting,
     errorCode: stored.isMine ? (stored.errorCode ?? listed.errorCode) : stored.errorCode,
   });
 }

@@ -1,8 +1,9 @@
 import type { ChatStateFields } from './chat_state';
 import type { ChatStateHolder } from './chat_state_holder';
 import type { ErrorState } from './error_state';
-import { MessageState } from './message_state';
+import { MessageState, type WaitReason } from './message_state';
 import type { ChatPresenterDeps, MessageLink, SavedMessageInfo } from './presenter_ports';
+import type { PlannedPrompt } from './waiting_prompts';
 
 /** A message just listed, and when its write is kept on the device. */
 export interface ListedMessage {
@@ -28,6 +29,7 @@ export class MessageSaving {
     errorState: ErrorState | undefined,
     patch: ChatStateFields = {},
     link: MessageLink = {},
+    waiting?: WaitReason,
   ): ListedMessage | undefined {
     const what = isMine ? 'Prompt' : 'Answer';
     let saved: SavedMessageInfo | undefined;
@@ -47,11 +49,33 @@ export class MessageSaving {
       createdAt: saved.createdAt,
       errorCode: errorState?.code,
       pending: true,
+      waiting,
       promptId: isMine ? undefined : link.promptId,
     });
-    this.holder.addMessages([message], patch);
+    // A planned prompt may be listed already (waiting for a user); this takes its place.
+    this.holder.putMessage(message, patch);
     this.whenConfirmed(message.id, saved.confirmed, `${what} not stored`);
     return { message, kept: saved.kept };
+  }
+
+  /**
+   * Stores a prompt planned at the tap under its id and time, and lists it (in place of a
+   * listing that waited for a user). Undefined, with `patch` alone published, when nobody is
+   * signed in or the store refused it at once.
+   */
+  savePrompt(
+    planned: PlannedPrompt,
+    options: { waiting?: WaitReason; patch?: ChatStateFields },
+  ): ListedMessage | undefined {
+    const { id, createdAtMicros } = planned;
+    return this.saveMessage(
+      planned.content,
+      true,
+      undefined,
+      options.patch,
+      { id, createdAtMicros },
+      options.waiting,
+    );
   }
 
   /**

@@ -24,9 +24,17 @@ export interface MessageStateFields {
   errorCode?: ErrorCode | undefined;
   /** True while the store has not confirmed the message's write; never stored. */
   pending?: boolean;
+  /** A prompt accepted but not sent yet, and what it waits for; never stored. */
+  waiting?: WaitReason | undefined;
   /** On an answer: the id of the prompt it answers. Absent on prompts and on older answers. */
   promptId?: string | undefined;
 }
+
+/**
+ * What a prompt that was accepted and not sent yet waits for: the network, a sign-in that
+ * failed, or (getting ready) the first start's sign-in under way or the history of a start.
+ */
+export type WaitReason = 'getting-ready' | 'sign-in-failed' | 'offline';
 
 /** One message of the conversation: a prompt of the user or an answer. */
 export class MessageState {
@@ -45,6 +53,8 @@ export class MessageState {
    * write the device kept from an earlier run has not reached the server.
    */
   readonly pending: boolean;
+  /** Set on a prompt that is listed and not sent yet; it goes once the reason is gone. */
+  readonly waiting: WaitReason | undefined;
   /**
    * On an answer, the id of its prompt, so that it is listed under that prompt whatever was
    * stored between them (another tab's prompt). Answers stored before it existed have none.
@@ -59,6 +69,7 @@ export class MessageState {
     this.createdAt = new Date(fields.createdAt.getTime());
     this.errorCode = fields.errorCode;
     this.pending = fields.pending ?? false;
+    this.waiting = fields.waiting;
     this.promptId = fields.promptId;
     Object.freeze(this);
   }
@@ -93,6 +104,7 @@ export class MessageState {
       createdAt: patch.createdAt ?? this.createdAt,
       errorCode: Object.hasOwn(patch, 'errorCode') ? patch.errorCode : this.errorCode,
       pending: patch.pending ?? this.pending,
+      waiting: Object.hasOwn(patch, 'waiting') ? patch.waiting : this.waiting,
       promptId: Object.hasOwn(patch, 'promptId') ? patch.promptId : this.promptId,
     });
   }
@@ -106,6 +118,7 @@ export class MessageState {
       other.createdAt.getTime() === this.createdAt.getTime() &&
       other.errorCode === this.errorCode &&
       other.pending === this.pending &&
+      other.waiting === this.waiting &&
       other.promptId === this.promptId
     );
   }
@@ -119,11 +132,15 @@ export class MessageState {
       this.createdAt,
       this.errorCode,
       this.pending,
+      this.waiting,
       this.promptId,
     ]);
   }
 
-  /** The five fields of a message; `pending` (this device's view of the write) and `promptId` are left out. */
+  /**
+   * The five fields of a message; `pending` and `waiting` (this device's view of the write
+   * and the send) and `promptId` are left out.
+   */
   toString(): string {
     return (
       `MessageState(id: ${this.id}, isMine: ${this.isMine}, content: ${this.content}, ` +

@@ -1,6 +1,7 @@
 // The services the chat presenter works with, each cut down to the calls it makes. The
 // provider hands in adapters over Firebase, the device preferences, the completion client
 // and the platform modules; tests hand in the real local services or small fakes.
+import type { JournalStorage } from '../../platform/journal';
 import type { NotificationPermission } from '../../platform/push';
 import type { HistoryCursor } from './chat_state';
 import type { ErrorState } from './error_state';
@@ -44,10 +45,14 @@ export const historyPageSize = 15;
  */
 export const messageContentLimit = 20000;
 
-/** Where a new message goes: its own id when taken before, and an answer's prompt. */
+/**
+ * Where a new message goes: its own id when taken before, and an answer's prompt. A prompt
+ * planned at the tap also brings its creation time, which is then its "updatedAt" as well.
+ */
 export interface MessageLink {
   id?: string;
   promptId?: string;
+  createdAtMicros?: number;
 }
 
 /** The conversation store (Cloud Firestore). */
@@ -141,6 +146,23 @@ export interface ConfigPort {
   apiKey(): string | undefined;
 }
 
+/** How far the anonymous sign-in has come (see `SignInStatus`). */
+export interface SignInPort {
+  phase(): 'signing-in' | 'failed' | 'signed-in';
+  /** Calls back on every change of phase and on every new user. */
+  subscribe(listener: () => void): () => void;
+  /** Starts another sign-in after a failed one. */
+  retry(): void;
+}
+
+/** Whether the device has a network (see the platform's `NetworkStatus`). */
+export interface NetworkPort {
+  /** False when known offline, true when known online, undefined when the platform cannot tell. */
+  online(): boolean | undefined;
+  /** Calls back when a request that found no network is worth trying again. */
+  onBack(listener: () => void): () => void;
+}
+
 /** Timers for the silent-connection watchdog; tests pass a fake one. */
 export type SchedulerPort = Scheduler;
 
@@ -168,6 +190,10 @@ export interface ChatPresenterDeps {
   supportMailAddress: string;
   /** Source of the sample prompt shuffle; Math.random unless a test fixes it. */
   random?: () => number;
+  signIn: SignInPort;
+  network: NetworkPort;
+  /** Where a prompt is kept from the moment it is sent until its request goes out. */
+  journal: JournalStorage;
   /**
    * Relay mode: the relay stores every answer it reads, under an id the app takes when it
    * sends, and the newest page follows the store, so an answer goes on and shows wherever

@@ -35,7 +35,11 @@ import type {
   PushPort,
   RequestCountPreferencesPort,
   SchedulerPort,
+  NetworkPort,
+  SignInPort,
 } from './presenter_ports';
+import type { JournalStorage } from '../../platform/journal';
+import { memoryJournal } from './prompt_journal';
 import { historyPageSize } from './presenter_ports';
 
 function authPort(auth: CurrentUserSource): AuthPort {
@@ -147,8 +151,25 @@ export interface PresenterServiceParts {
   debugLog?: (...parts: unknown[]) => void;
   logFailure?: (what: string, error: unknown) => void;
   random?: () => number;
+  /** The sign-in's progress; by default only whether someone is signed in now. */
+  signIn?: SignInPort;
+  /** The device's network; by default always online. */
+  network?: NetworkPort;
+  /** Where sent prompts are kept until their request goes out; by default in memory. */
+  journal?: JournalStorage;
   staleAnswerMs?: number;
 }
+
+/** For a presenter whose user is signed in before it starts, as in most tests. */
+function signedInAlready(auth: CurrentUserSource): SignInPort {
+  return {
+    phase: () => (auth.currentUser === null ? 'signing-in' : 'signed-in'),
+    subscribe: () => () => {},
+    retry: () => {},
+  };
+}
+
+const alwaysOnline: NetworkPort = { online: () => true, onBack: () => () => {} };
 
 /** The presenter's services over the real store, preferences and completion client. */
 export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
@@ -169,6 +190,9 @@ export function presenterDeps(parts: PresenterServiceParts): ChatPresenterDeps {
     logFailure: parts.logFailure ?? logFailure,
     supportMailAddress: parts.supportMailAddress,
     random: parts.random,
+    signIn: parts.signIn ?? signedInAlready(parts.auth),
+    network: parts.network ?? alwaysOnline,
+    journal: parts.journal ?? memoryJournal(),
     answersByRelay: parts.relay?.storesAnswers === true,
     staleAnswerMs: parts.staleAnswerMs,
   };

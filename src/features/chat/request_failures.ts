@@ -36,7 +36,13 @@ export type FailureOutcome =
       /** The status the analytics event reports, for a busy service only. */
       readonly statusCode: number | undefined;
     }
-  | { readonly kind: 'answer'; readonly answer: string; readonly errorState: ErrorState }
+  | {
+      readonly kind: 'answer';
+      readonly answer: string;
+      readonly errorState: ErrorState;
+      /** The relay stores this failure answer; the app only lists it. */
+      readonly storedByRelay?: boolean;
+    }
   | { readonly kind: 'stored-answer' };
 
 /** A failure that is stored as an answer. */
@@ -71,7 +77,7 @@ export function failureOutcome(
     case 'refused':
       switch (failure.code) {
         case 'content_filter':
-          return contentFilterFailure();
+          return { ...contentFilterFailure(), storedByRelay: failure.answerStored };
         case 'exchange_in_progress':
           // Another tab or device of the user is being answered; this prompt waits for a
           // send of its own, so nothing is stored and the prompt stays unanswered.
@@ -86,7 +92,10 @@ export function failureOutcome(
         case 'answer_exists':
           return { kind: 'stored-answer' };
         case 'unknown':
-          return unidentifiedFailure(supportMailAddress);
+          return {
+            ...unidentifiedFailure(supportMailAddress),
+            storedByRelay: failure.answerStored,
+          };
         default:
           return unreachable(failure.code, 'refusal code');
       }

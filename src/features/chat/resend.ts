@@ -15,7 +15,8 @@ export function promptsAwaitingResend(state: ChatState): ReadonlySet<string> {
   }
   const ids = new Set<string>();
   messages.forEach((message, at) => {
-    if (!message.isMine || answered.has(message.id)) return;
+    // A prompt that waits goes by itself; offering to send it again would send it twice.
+    if (!message.isMine || message.waiting !== undefined || answered.has(message.id)) return;
     const next = messages[at + 1];
     if (next !== undefined && !next.isMine && next.promptId === undefined) return;
     // The newest prompt is the one being answered while an exchange is under way.

@@ -7,6 +7,7 @@ import { COLUMN_MAX_WIDTH, colors, fontFamilies } from '../../frame/theme';
 import { showToast } from '../../frame/toast';
 import { setClipboardText } from '../../platform/clipboard';
 import { hasShareSheet, shareText } from '../../platform/share';
+import type { WaitReason } from '../chat/message_state';
 import type { ErrorCode } from '../chat/error_state';
 import { endingNote } from '../chat/request_failures';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
@@ -40,7 +41,18 @@ export interface TextMessageCellProps {
   onResend?: () => void;
   /** The newest answer of the conversation, streaming or stored; marked for the browser tests. */
   newest?: boolean;
+  /** A prompt accepted but not sent yet, and what it waits for. */
+  waiting?: WaitReason;
+  /** Starts another sign-in; offered under a prompt that waits for a failed one. */
+  onRetrySignIn?: () => void;
 }
+
+/** The line under a prompt that waits, saying when it will go. */
+const WAITING_LINES: Readonly<Record<WaitReason, string>> = {
+  'getting-ready': '送信待ち：準備ができしだい送信します',
+  'sign-in-failed': '送信待ち：サインインできませんでした',
+  offline: '送信待ち：インターネットに接続したら送信します',
+};
 
 // On web the cell is an element that takes data attributes; a phone's view ignores them.
 const NEWEST_ANSWER_PROPS = { dataSet: { newestAnswer: 'true' } } as object;
@@ -54,6 +66,8 @@ function TextMessageCellView({
   errorCode,
   pending = false,
   onResend,
+  waiting,
+  onRetrySignIn,
   newest = false,
 }: TextMessageCellProps) {
   const copy = useCallback(() => void copyAnswer(content), [content]);
@@ -82,6 +96,7 @@ function TextMessageCellView({
             </Text>
           </View>
         </View>
+        {waiting !== undefined && <_WaitingLine reason={waiting} onRetrySignIn={onRetrySignIn} />}
         {onResend && <_ResendButton onResend={onResend} disabled={requesting} />}
       </View>
     );
@@ -118,18 +133,20 @@ function TextMessageCellView({
         <View style={styles.actions} testID="message-actions">
           <_RetryButton content={content} onRetry={onRetry} requesting={requesting} />
           <View style={styles.spacer} />
-          <_ActionButton
-            label="コピー"
-            name={actionLabel('コピー', content)}
-            icon={<ClipboardGlyph />}
-            onPress={copy}
-          />
-          <_ActionButton
-            label="シェア"
-            name={actionLabel('シェア', content)}
-            icon={<ShareGlyph />}
-            onPress={share}
-          />
+          <View style={styles.trailingActions}>
+            <_ActionButton
+              label="コピー"
+              name={actionLabel('コピー', content)}
+              icon={<ClipboardGlyph />}
+              onPress={copy}
+            />
+            <_ActionButton
+              label="シェア"
+              name={actionLabel('シェア', content)}
+              icon={<ShareGlyph />}
+              onPress={share}
+            />
+          </View>
         </View>
       )}
     </View>
@@ -174,6 +191,32 @@ function _RetryButton({
     >
       <Image source={reloadIcon} style={styles.retryIcon} />
     </IconButton>
+  );
+}
+
+function _WaitingLine({
+  reason,
+  onRetrySignIn,
+}: {
+  reason: WaitReason;
+  onRetrySignIn?: () => void;
+}) {
+  return (
+    <View style={styles.waiting} testID="waiting-line">
+      <Text style={styles.waitingText} accessibilityLiveRegion="polite">
+        {WAITING_LINES[reason]}
+      </Text>
+      {reason === 'sign-in-failed' && onRetrySignIn && (
+        <Pressable
+          onPress={onRetrySignIn}
+          accessibilityRole="button"
+          accessibilityLabel="もう一度試す"
+          style={({ pressed }) => [styles.pill, pressed && styles.pressed]}
+        >
+          <Text style={styles.pillLabel}>もう一度試す</Text>
+        </Pressable>
+      )}
+    </View>
   );
 }
 
@@ -284,13 +327,21 @@ const styles = StyleSheet.create({
   actions: {
     alignSelf: 'stretch',
     flexDirection: 'row',
-    // With large text the buttons go on a second line rather than off the edge.
-    flexWrap: 'wrap',
+
     alignItems: 'center',
     gap: 8,
     marginTop: 8,
   },
   spacer: { flex: 1 },
+  // With large text or a narrow window シェア goes under コピー, at the trailing end,
+  // rather than off the edge.
+  trailingActions: {
+    flexShrink: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+  },
   note: {
     marginTop: 8,
     color: colors.onBackgroundMuted,
@@ -299,6 +350,14 @@ const styles = StyleSheet.create({
     lineHeight: sp(20),
   },
   resend: { marginTop: 8 },
+  waiting: { marginTop: 6, alignItems: 'flex-end', gap: 6 },
+  waitingText: {
+    color: colors.onBackgroundMuted,
+    fontFamily: fontFamilies.light,
+    fontSize: 12,
+    lineHeight: 18,
+    textAlign: 'right',
+  },
   pillIcon: { width: 16, height: 16 },
   retry: {
     width: 36,

@@ -1,5 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
+import { isAnswerTap } from './answer_tap';
 import { permissionFromAnswer } from './permission_status';
 import type { PushService } from './types';
 
@@ -13,6 +14,14 @@ export const pushService: PushService = {
   },
   async getPermissionStatus() {
     return permissionFromAnswer(await Notifications.getPermissionsAsync());
+  },
+  onAnswerOpened(listener) {
+    // A tap that started the app came before anyone listened: the library keeps it.
+    if (isAnswerTap(Notifications.getLastNotificationResponse())) listener();
+    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+      if (isAnswerTap(response)) listener();
+    });
+    return () => subscription.remove();
   },
   async requestPermission() {
     // Announcements are not asked for: this SDK has no such option any more, and iOS

@@ -20,4 +20,5 @@ export const pushService: PushService = {
   async requestPermission() {
     await requestPermissionsAsync();
   },
+  onAnswerOpened: () => () => {},
 };

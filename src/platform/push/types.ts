@@ -10,6 +10,12 @@ export interface PushService {
   getPermissionStatus(): Promise<NotificationPermission>;
   /** Shows the system's permission question (alert, badge and sound only); the answer is not used. */
   requestPermission(): Promise<void>;
+  /**
+   * Calls `listener` whenever the user opens the app by tapping an answer's notification,
+   * and once at once when this start came from such a tap. Answers the unsubscribe. Never
+   * called on web, which gets no notifications.
+   */
+  onAnswerOpened(listener: () => void): () => void;
 }
 
 /** What each sibling exports. */

@@ -1,0 +1,281 @@
+/** @jest-environment node */
+// Nothing the user sends is lost or refused in silence, in Chromium: a prompt sent before
+// the first start's sign-in has finished, one sent offline, and one whose page is reloaded
+// or closed in the first milliseconds after the tap. Each test is a new user in a new
+// browser. Every answer is named on its own request (the service's scenario header), so no
+// scenario queued by another file is taken.
+import type { Page, Route } from 'playwright-core';
+
+import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
+import { waitForSignedInUid } from '../dev/harness/browser';
+import { storedMessages, type StoredMessage } from '../dev/harness/seed';
+import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
+import { completionControl, promptList } from './support/completion';
+import { stackEnv } from './support/local_stack';
+import { chatSession } from './support/session';
+import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
+
+const WAITING_FOR_START = '送信待ち：準備ができしだい送信します';
+const WAITING_FOR_SIGN_IN = '送信待ち：サインインできませんでした';
+const WAITING_FOR_NETWORK = '送信待ち：インターネットに接続したら送信します';
+// The sample shown on an empty conversation that the sign-in test taps.
+const SAMPLE = 'どうして地球は青いの？';
+
+/** The service's scenario header, in ASCII: a header carries no Japanese as it is. */
+function scenarioHeader(scenario: object): string {
+  return JSON.stringify(scenario).replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+const answerTo = (prompt: string) => `「${prompt}」にお答えします。`;
+
+/** Every completion request of this page gets the answer that names its prompt. */
+async function answerEachPrompt(page: Page): Promise<void> {
+  await page.route('**/chat/completions**', (route) => {
+    const { messages } = JSON.parse(route.request().postData() ?? '{}') as {
+      messages?: { content: string }[];
+    };
+    const prompt = messages?.at(-1)?.content ?? '';
+    return route.continue({
+      headers: {
+        ...route.request().headers(),
+        'x-mimoza-scenario': scenarioHeader({ answer: answerTo(prompt), delayMs: 5 }),
+      },
+    });
+  });
+}
+
+const SIGN_UP = '**/accounts:signUp**';
+
+describe('a prompt before the sign-in has finished', () => {
+  /** The anonymous sign-up held back (or failed) until the test lets it go. */
+  let signUp: { release: () => void; failing: boolean };
+  const app = chatSession({
+    shots: 'waiting',
+    ready: 'loaded',
+    prepare: async (opened) => {
+      await answerEachPrompt(opened.page);
+      const held: Route[] = [];
+      let released = false;
+      signUp = {
+        failing: false,
+        release() {
+          released = true;
+          for (const route of held.splice(0)) void route.continue();
+        },
+      };
+      await opened.page.route(SIGN_UP, (route) => {
+        if (signUp.failing) return route.abort('internetdisconnected');
+        if (released) return route.continue();
+        held.push(route);
+      });
+    },
+  });
+  const { session, chat, shot } = app;
+  const { seenRequests } = completionControl();
+
+  /** The requests the completion service saw for this user. */
+  const requestsOf = async (uid: string) =>
+    (await seenRequests()).filter((r) => JSON.parse(r.body).user === uid);
+
+  async function expectSentOnce(prompt: string) {
+    const uid = await waitForSignedInUid(session);
+    const answer = answerTo(prompt);
+    await expectVisible(chat.cells.filter({ hasText: answer }), 30_000);
+    const stored = await until(
+      () => storedMessages(stackEnv(), uid),
+      (m) => m.length >= 2,
+      { what: 'the prompt and its answer stored', timeoutMs: 30_000 },
+    );
+    expect(stored.map((m) => [m.isBot, m.content, m.errorState])).toEqual([
+      [false, prompt, null],
+      [true, answer, null],
+    ]);
+    const requests = await requestsOf(uid);
+    expect(requests).toHaveLength(1);
+    expect(promptList(requests[0]).at(-1)).toEqual({ role: 'user', content: prompt });
+    await expectHidden(chat.page.getByTestId('waiting-line'));
+  }
+
+  test.each`
+    how                      | prompt
+    ${'typed and sent'}      | ${'サインイン前の最初の質問'}
+    ${'a sample prompt tap'} | ${SAMPLE}
+  `(
+    'is accepted, listed as waiting, and sent once the user is signed in: $how',
+    async ({ how, prompt }) => {
+      await waitForChatScreen(session.page);
+      if (how === 'typed and sent') {
+        await chat.send(prompt);
+        expect(await chat.promptField.inputValue()).toBe('');
+      } else {
+        await chat.sampleList.getByRole('button', { name: prompt }).click();
+      }
+      const cell = chat.cells.filter({ hasText: prompt });
+      await expectVisible(cell.getByText(WAITING_FOR_START, { exact: true }));
+      await shot(`sign-in-01-${how === 'typed and sent' ? 'typed' : 'sample'}-waiting`);
+
+      signUp.release();
+      await expectSentOnce(prompt);
+      await shot(`sign-in-02-${how === 'typed and sent' ? 'typed' : 'sample'}-sent`);
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'a failed sign-in says so and offers to try again; the prompt goes once it succeeds',
+    async () => {
+      signUp.failing = true;
+      await waitForChatScreen(session.page);
+      const prompt = 'サインインに失敗したときの質問';
+      await chat.send(prompt);
+      const cell = chat.cells.filter({ hasText: prompt });
+      await expectVisible(cell.getByText(WAITING_FOR_SIGN_IN, { exact: true }), 30_000);
+      const again = cell.getByRole('button', { name: 'もう一度試す', exact: true });
+      await expectVisible(again);
+      await shot('sign-in-03-failed');
+
+      signUp.failing = false;
+      signUp.release();
+      await again.click();
+      await expectSentOnce(prompt);
+      await shot('sign-in-04-tried-again');
+    },
+    E2E_TIMEOUT_MS,
+  );
+});
+
+describe('offline', () => {
+  const app = chatSession({ shots: 'waiting', prepare: (opened) => answerEachPrompt(opened.page) });
+  const { session, chat, shot } = app;
+  const { seenRequests } = completionControl(undefined, { user: () => app.uid });
+
+  test(
+    'a prompt waits with its line, is never a failure, and goes once when the network is back',
+    async () => {
+      const prompt = '電波のない所で送った質問';
+      await session.context.setOffline(true);
+      await chat.send(prompt);
+      const cell = chat.cells.filter({ hasText: prompt });
+      await expectVisible(cell.getByText(WAITING_FOR_NETWORK, { exact: true }));
+      expect(await chat.promptField.inputValue()).toBe('');
+      await expectHidden(chat.botCells);
+      await expectHidden(cell.getByRole('button', { name: '再送信', exact: true }));
+      await shot('offline-01-waiting');
+      expect(await seenRequests()).toEqual([]);
+
+      await session.context.setOffline(false);
+      const answer = answerTo(prompt);
+      await expectVisible(chat.cells.filter({ hasText: answer }), 30_000);
+      await expectHidden(cell.getByText(WAITING_FOR_NETWORK, { exact: true }));
+      const stored = await until(
+        () => storedMessages(stackEnv(), app.uid),
+        (m: StoredMessage[]) => m.length >= 2,
+        { what: 'the prompt and its answer stored', timeoutMs: 30_000 },
+      );
+      expect(stored.map((m) => [m.isBot, m.content, m.errorState])).toEqual([
+        [false, prompt, null],
+        [true, answer, null],
+      ]);
+      expect(await seenRequests()).toHaveLength(1);
+      await shot('offline-02-sent');
+    },
+    E2E_TIMEOUT_MS,
+  );
+});
+
+describe('a reload or a closed tab right after send', () => {
+  const app = chatSession({ prepare: (opened) => answerEachPrompt(opened.page) });
+  const { session } = app;
+
+  const DELAYS_MS = [0, 10, 20, 50];
+
+  /** Opens the app again, as the user would after the page went: reloaded, or in a new tab. */
+  async function restart(page: Page, how: 'reload' | 'close'): Promise<Page> {
+    if (how === 'reload') {
+      await page.reload({ waitUntil: 'load' });
+      return page;
+    }
+    const url = page.url();
+    await page.close();
+    const next = await session.context.newPage();
+    await answerEachPrompt(next);
+    await next.goto(url, { waitUntil: 'load' });
+    return next;
+  }
+
+  /**
+   * Kept: stored exactly once and listed after the restart, and either answered or offered
+   * to send again (a reload after its request had gone cuts that answer off). Lost otherwise.
+   */
+  async function kept(chat: ChatScreen, prompt: string): Promise<'answered' | 'resend' | 'lost'> {
+    const cell = chat.cells.filter({ hasText: prompt });
+    const settled = await until(
+      async () => {
+        const stored = (await storedMessages(stackEnv(), app.uid)).filter(
+          (m) => m.content === prompt || m.content === answerTo(prompt),
+        );
+        const answered = stored.some((m) => m.isBot);
+        const resend = await cell.getByRole('button', { name: '再送信', exact: true }).count();
+        return { stored, answered, resend, shown: await cell.count() };
+      },
+      (s) => s.stored.length > 0 && (s.answered || s.resend > 0),
+      { what: `"${prompt}" stored and answered (or offered again)`, timeoutMs: 30_000 },
+    ).catch(() => undefined);
+    if (settled === undefined) return 'lost';
+    const prompts = settled.stored.filter((m) => !m.isBot);
+    if (prompts.length !== 1 || settled.shown < 1) return 'lost';
+    return settled.answered ? 'answered' : 'resend';
+  }
+
+  // A new user for each round: the relay lets one user send only so many prompts a minute.
+  const runs = {
+    reload: { all: 0, lost: 0, answered: 0, resend: 0 },
+    close: { all: 0, lost: 0, answered: 0, resend: 0 },
+  };
+  afterAll(() => {
+    for (const [how, { all, lost, answered, resend }] of Object.entries(runs)) {
+      console.log(
+        `${how}: ${lost} of ${all} prompts lost; ${answered} answered after the restart, ` +
+          `${resend} offered 「再送信」 (their request had gone out before)`,
+      );
+    }
+  });
+
+  test.each([
+    ['reload', 1],
+    ['reload', 2],
+    ['reload', 3],
+    ['close', 1],
+    ['close', 2],
+    ['close', 3],
+  ] as const)(
+    '%s at 0, 10, 20 and 50 ms after send loses no prompt (round %i)',
+    async (how, round) => {
+      let page = session.page;
+      const lost: string[] = [];
+      for (const delay of DELAYS_MS) {
+        const chat = chatScreen(page);
+        const prompt = `${how} ${delay} ms 後の質問 ${round}`;
+        await chat.promptField.fill(prompt);
+        await chat.sendButton.click({ timeout: 15_000 }).catch(async (error: unknown) => {
+          await screenshot(page, `waiting-restart-${how}-not-sent`);
+          throw error;
+        });
+        if (delay > 0) await page.waitForTimeout(delay);
+        page = await restart(page, how);
+        await waitForChatScreen(page);
+        const outcome = await kept(chatScreen(page), prompt);
+        runs[how].all += 1;
+        runs[how][outcome] += 1;
+        if (outcome === 'lost') lost.push(prompt);
+      }
+      await animationsSettled(page);
+      await screenshot(page, `waiting-restart-${how}-${round}`);
+      expect(lost).toEqual([]);
+    },
+    E2E_TIMEOUT_MS,
+  );
+});
