@@ -108,6 +108,7 @@ export async function startRelayEmulator(options) {
     COMPLETION_ORIGIN: options.completionOrigin,
     // The local stack has no attestation to check.
     APP_CHECK_ENFORCED: 'false',
+    APP_CHECK_CONSUME: 'false',
     // A list parameter's value is a JSON array.
     WEB_ORIGINS: JSON.stringify(options.webOrigins),
     // Written out so the emulator has nothing to ask for at start.
