@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { freePort } from './free_port.mjs';
+import { planPort, planPorts } from './free_port.mjs';
 import { startFirebaseEmulator } from './firebase_emulator.mjs';
 import { onShutdown, waitUntil } from './processes.mjs';
 
@@ -43,17 +43,6 @@ function answersOk(url) {
   });
 }
 
-/** A port the kernel hands out that none of `taken` is. */
-async function portBesides(taken) {
-  for (;;) {
-    const port = await freePort(HOST);
-    if (!taken.has(port)) {
-      taken.add(port);
-      return port;
-    }
-  }
-}
-
 /**
  * @param {{ root: string, projectId?: string, port?: number,
  *   log?: (...parts: unknown[]) => void }} options root: the web export (the folder
@@ -70,9 +59,8 @@ export async function startHostingEmulator({
   const home = path.join(runDir, 'home');
   const tmp = path.join(runDir, 'tmp');
   for (const dir of [home, tmp]) fs.mkdirSync(dir, { recursive: true });
-  const taken = new Set();
-  const hostingPort = port || (await portBesides(taken));
-  taken.add(hostingPort);
+  planPorts(port);
+  const hostingPort = port || (await planPort(HOST));
   const logFile = path.join(runDir, 'hosting.log');
   const service = startFirebaseEmulator({
     name: 'Hosting emulator',
@@ -86,8 +74,8 @@ export async function startHostingEmulator({
         hosting: { host: HOST, port: hostingPort },
         // As for the stack's emulators: ports of their own, never 4400/4500 and the ones
         // after them, which every firebase-tools starting at the same moment tries.
-        hub: { host: HOST, port: await portBesides(taken) },
-        logging: { host: HOST, port: await portBesides(taken) },
+        hub: { host: HOST, port: await planPort(HOST) },
+        logging: { host: HOST, port: await planPort(HOST) },
         ui: { enabled: false },
         singleProjectMode: true,
       },

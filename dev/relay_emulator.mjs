@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { freePort } from './free_port.mjs';
+import { planPort, planPorts } from './free_port.mjs';
 import { startFirebaseEmulator } from './firebase_emulator.mjs';
 import { startService, waitUntil } from './processes.mjs';
 
@@ -136,19 +136,12 @@ export async function startRelayEmulator(options) {
     { mode: 0o600 },
   );
 
-  const port = options.port || (await freePort(HOST));
-  // The kernel may hand out the function's own port, planned but not yet bound, for one of the
-  // helpers below, which firebase-tools binds first: the Functions emulator then finds it taken.
-  const taken = new Set([port]);
-  const helperPort = async () => {
-    for (;;) {
-      const candidate = await freePort(HOST);
-      if (!taken.has(candidate)) {
-        taken.add(candidate);
-        return candidate;
-      }
-    }
-  };
+  planPorts(options.port);
+  const port = options.port || (await planPort(HOST));
+  // The kernel may hand out a port planned but not yet bound (the function's own, the web
+  // server's) for one of the helpers below, which firebase-tools binds first: the planner
+  // skips every port planned in this process.
+  const helperPort = () => planPort(HOST);
   const logFile = path.join(options.logsDir, 'relay.log');
   const service = startFirebaseEmulator({
     name: 'Functions emulator',
@@ -210,7 +203,7 @@ export async function startRelayEmulator(options) {
  *   staleLockMs?: number, pushLog?: string }} options
  */
 export async function startRelayInstance(options) {
-  const port = await freePort(HOST);
+  const port = await planPort(HOST);
   const service = startService(
     'relay instance',
     process.execPath,

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { freePort, isPortFree } from './free_port.mjs';
+import { isPortFree, planPort, planPorts } from './free_port.mjs';
 import { startFirebaseEmulator } from './firebase_emulator.mjs';
 import { logTail, onShutdown, startService, waitUntil } from './processes.mjs';
 
@@ -126,10 +126,11 @@ export function checkJava() {
 
 /** @param {number | undefined} wanted 0 or undefined for any free port */
 async function choosePort(name, wanted) {
-  if (!wanted) return freePort(HOST);
+  if (!wanted) return planPort(HOST);
   if (!(await isPortFree(wanted, HOST))) {
     throw fail(`Port ${wanted} on ${HOST} (${name}) is in use. Is another local stack running?`);
   }
+  planPorts(wanted);
   return wanted;
 }
 
@@ -162,20 +163,6 @@ function replaceDir(fresh, target) {
  *   starts it again on the same port with the data it had
  * @property {() => Promise<void>} stop ends everything; safe to call twice
  */
-
-/**
- * A free port that is none of `taken`, which it joins.
- * @param {Set<number | undefined>} taken
- */
-async function portBesides(taken) {
-  for (;;) {
-    const port = await freePort(HOST);
-    if (!taken.has(port)) {
-      taken.add(port);
-      return port;
-    }
-  }
-}
 
 /**
  * @param {object} options
@@ -213,7 +200,6 @@ export async function startStack({
   const firestorePort = await choosePort('Firestore emulator', ports.firestore);
   if (ports.completion) await choosePort('completion service', ports.completion);
   if (relay?.port) await choosePort('completion relay', relay.port);
-  const ownPorts = new Set([authPort, firestorePort, ports.completion, relay?.port]);
 
   const persistent = dataDir !== undefined;
   let runDir;
@@ -357,9 +343,9 @@ export async function startStack({
           // ports after them, as does every other stack starting at the same moment (a
           // test run starts several): two then bind the same one and an Auth emulator
           // dies just after it said it was ready. Kernel-chosen ports are far less likely
-          // to be wanted twice; the stack's own planned ports, not yet bound, are skipped.
-          hub: { host: HOST, port: await portBesides(ownPorts) },
-          logging: { host: HOST, port: await portBesides(ownPorts) },
+          // to be wanted twice; ports planned in this process, not yet bound, are skipped.
+          hub: { host: HOST, port: await planPort(HOST) },
+          logging: { host: HOST, port: await planPort(HOST) },
           ui: { enabled: false },
           singleProjectMode: true,
         },

@@ -8,7 +8,7 @@ import readline from 'node:readline';
 
 import type AsyncStorageModule from '@react-native-async-storage/async-storage';
 
-import { freePort } from './free_port.mjs';
+import { planPort } from './free_port.mjs';
 
 jest.setTimeout(180_000);
 
@@ -148,7 +148,7 @@ describe('a local stack with a data folder', () => {
 
   test('brings the same user and its messages back after a restart', async () => {
     // The app's build names fixed addresses, so the second start uses the same ports.
-    const ports = { auth: await freePort(), firestore: await freePort() };
+    const ports = { auth: await planPort(), firestore: await planPort() };
     const start = () => startStackProcess(dataDir, ports);
 
     const first = await start();

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, freeStackPlan } from './free_port.mjs';
+import { freeStackPlan, planPort } from './free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
 import { onShutdown, shutdown } from './processes.mjs';
 import { repoRoot, startStack } from './stack.mjs';
@@ -29,7 +29,7 @@ async function main() {
   const completionKey = exampleCompletionKey();
   const { ports, planned } = await freeStackPlan(projectId);
   // Known before the build, so the relay can allow the web app's origin.
-  const webPort = withWeb ? await freePort() : undefined;
+  const webPort = withWeb ? await planPort() : undefined;
   const relay = { port: ports.relay, webOrigins: webPort ? [`http://127.0.0.1:${webPort}`] : [] };
   const [stack, distDir] = await Promise.all([
     startStack({

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isPortFree } from './free_port.mjs';
+import { isPortFree, planPorts } from './free_port.mjs';
 import {
   dotEnvExamplePath,
   dotEnvPath,
@@ -72,6 +72,8 @@ async function main() {
   if (!(await isPortFree(WEB_PORT, '127.0.0.1'))) {
     throw new Error(`Port ${WEB_PORT} (web dev server) is in use. Is another npm start running?`);
   }
+  // The dev server binds it only after the stack is up: the stack's helpers must not take it.
+  planPorts(WEB_PORT);
 
   const t0 = Date.now();
   const stack = await startStack({

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, isPortFree } from './free_port.mjs';
+import { isPortFree, planPort } from './free_port.mjs';
 import { requestJson } from './harness/http_json';
 import { until } from './poll.mjs';
 
@@ -70,11 +70,11 @@ interface Started {
 
 async function startNpmStart(dir: string): Promise<Started> {
   const [auth, firestore, completion, relay, web] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
+    await planPort(),
+    await planPort(),
+    await planPort(),
+    await planPort(),
+    await planPort(),
   ];
   // Its own process group, as a terminal gives the command it runs.
   const npm = spawn('npm', ['start', '--silent'], {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, freeStackPlan } from './free_port.mjs';
+import { freeStackPlan, planPort } from './free_port.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
 import { ensureNodeModules, ensureSystem } from './preflight.mjs';
 import { isShuttingDown, onShutdown, shutdown, startService } from './processes.mjs';
@@ -104,7 +104,7 @@ async function main() {
   const completionKey = exampleCompletionKey();
   const { ports, planned } = await freeStackPlan(PROJECT_ID);
   // Known before the build, so the relay can allow the web app's origin.
-  const webPort = await freePort();
+  const webPort = await planPort();
 
   // The build needs only the addresses, so it runs while the stack starts.
   const [, stack, distDir] = await Promise.all([

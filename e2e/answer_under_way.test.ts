@@ -12,6 +12,8 @@ import { chatSession } from './support/session';
 import { expectHidden, expectVisible } from './support/wait';
 
 const BUSY_TITLE = '大変ご迷惑をおかけしております';
+// An exchange on a loaded machine: the prompt kept on the device, sent, answered and listed.
+const ANSWER_MS = 30_000;
 const WAIT_HINT = '回答が終わると送信できます';
 const SHEET_WAITING = '回答が終わると選べます';
 
@@ -69,8 +71,9 @@ describe('an answer under way in Chromium', () => {
 
   const cellOf = (text: string) => chat.cells.filter({ hasText: text });
   const stopButton = () => session.page.getByRole('button', { name: '回答を停止', exact: true });
+  // An action's name may go on with the answer it acts on: 「コピー（…）」.
   const button = (within: ReturnType<typeof cellOf>, name: string) =>
-    within.getByRole('button', { name, exact: true });
+    within.getByRole('button', { name: new RegExp(`^${name}(（|$)`) });
   const requestsAfter = async (before: number) => {
     await new Promise((resolve) => setImmediate(resolve));
     return completion.requests.length - before;
@@ -123,7 +126,7 @@ describe('an answer under way in Chromium', () => {
         expect([first.on, second.on]).toEqual(['送信', '回答を停止']);
         expect(second.at - first.at).toBeLessThan(450);
 
-        await expectVisible(button(cellOf(answer), 'コピー'));
+        await expectVisible(button(cellOf(answer), 'コピー'), ANSWER_MS);
         const [request, ...more] = completion.requests.slice(before);
         expect(more).toEqual([]);
         await completion.waitFor((r) => r === request);
@@ -136,12 +139,15 @@ describe('an answer under way in Chromium', () => {
       const long = pieces('止められる長い回答です。ここから先は止めたあとには届きません。');
       completion.next({ answer: long, stallAt: bytesThrough(long, 2) });
       await chat.send('止める質問');
-      await expectVisible(chat.lastBotCell.getByText(long.slice(0, 2).join(''), { exact: true }));
+      await expectVisible(
+        chat.lastBotCell.getByText(long.slice(0, 2).join(''), { exact: true }),
+        ANSWER_MS,
+      );
       // Past the half second in which a tap on stop is taken for a double tap's second.
       await page.waitForTimeout(600);
       await stopButton().click();
       await completion.waitFor((r) => r.closedEarly);
-      await expectVisible(chat.lastBotCell.getByText('（回答を停止しました）'));
+      await expectVisible(chat.lastBotCell.getByText('（回答を停止しました）'), ANSWER_MS);
     },
     E2E_TIMEOUT_MS,
   );
@@ -154,19 +160,19 @@ describe('an answer under way in Chromium', () => {
       completion.next({ error: 'error-429' });
       await chat.send('混んでいたときの質問');
       const dialog = chat.dialog(BUSY_TITLE);
-      await expectVisible(dialog);
+      await expectVisible(dialog, ANSWER_MS);
       await dialog.getByRole('button', { name: 'OK', exact: true }).click();
       await expectHidden(dialog);
       const answered = '一つ目の回答です。';
       completion.next({ answer: pieces(answered) });
       await chat.send('一つ目の質問');
-      await expectVisible(button(cellOf(answered), 'コピー'));
+      await expectVisible(button(cellOf(answered), 'コピー'), ANSWER_MS);
 
       const long = pieces('長い回答の始まりです。ここから先はまだ届いていません。');
       const begun = long.slice(0, 3).join('');
       completion.next({ answer: long, stallAt: bytesThrough(long, 3) });
       await chat.send('長い回答の質問');
-      await expectVisible(chat.lastBotCell.getByText(begun, { exact: true }));
+      await expectVisible(chat.lastBotCell.getByText(begun, { exact: true }), ANSWER_MS);
       const before = completion.requests.length;
 
       const retry = button(cellOf(answered), '再試行');
@@ -204,13 +210,13 @@ describe('an answer under way in Chromium', () => {
       expect(await requestsAfter(before)).toBe(0);
 
       completion.release();
-      await expectVisible(button(chat.lastBotCell, 'コピー'));
+      await expectVisible(button(chat.lastBotCell, 'コピー'), ANSWER_MS);
       await expectHidden(hint);
       expect(await retry.getAttribute('aria-disabled')).not.toBe('true');
       expect(await resend.getAttribute('aria-disabled')).not.toBe('true');
       completion.next({ answer: pieces('待っていた質問への回答です。') });
       await chat.promptField.press('Control+Enter');
-      await expectVisible(cellOf('待っていた質問への回答です。'));
+      await expectVisible(cellOf('待っていた質問への回答です。'), ANSWER_MS);
       expect(completion.requests.slice(before).map((r) => r.body.toString())).toEqual([
         expect.stringContaining(next),
       ]);
@@ -234,7 +240,10 @@ describe('an answer under way in Chromium', () => {
       });
       await chat.send('途中で止められる質問');
       const kept = filtered.join('');
-      await expectVisible(cellOf(kept).getByText('（規定により回答を途中で終了しました）'));
+      await expectVisible(
+        cellOf(kept).getByText('（規定により回答を途中で終了しました）'),
+        ANSWER_MS,
+      );
       await expectVisible(button(cellOf(kept), '再試行'));
 
       const answer = pieces('一行だけ読めない回答です。残りは届きます。');
@@ -244,7 +253,7 @@ describe('an answer under way in Chromium', () => {
       });
       await chat.send('一行が壊れる質問');
       const rest = answer.filter((_, i) => i !== 2).join('');
-      await expectVisible(cellOf(rest).getByText('（回答は途中で終了しました）'));
+      await expectVisible(cellOf(rest).getByText('（回答は途中で終了しました）'), ANSWER_MS);
       await shot('endings-filtered-and-damaged');
     },
     E2E_TIMEOUT_MS,
@@ -257,7 +266,7 @@ describe('an answer under way in Chromium', () => {
       const arrived = answer.slice(0, 3).join('');
       completion.next({ answer, stallAt: bytesThrough(answer, 3) });
       await chat.send('黙ってしまう質問');
-      await expectVisible(chat.lastBotCell.getByText(arrived, { exact: true }));
+      await expectVisible(chat.lastBotCell.getByText(arrived, { exact: true }), ANSWER_MS);
       const lastByte = Date.now();
       const typing = session.page.getByText('入力中...', { exact: true });
       await expectVisible(cellOf(arrived).getByText('（回答は途中で終了しました）'), 60_000);

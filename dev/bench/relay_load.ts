@@ -12,7 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, freeStackPlan } from '../free_port.mjs';
+import { freeStackPlan, planPort } from '../free_port.mjs';
 import { logTail, startService, waitUntil } from '../processes.mjs';
 import { buildFunctions, startRelayInstance } from '../relay_emulator.mjs';
 import { repoRoot, startStack } from '../stack.mjs';
@@ -256,7 +256,7 @@ export const relayLoadBench: BenchSection = {
     const stops: (() => Promise<void>)[] = [() => stack.stop()];
     try {
       // The service in a process of its own, so that it does not share this one's CPU.
-      const servicePort = await freePort('127.0.0.1');
+      const servicePort = await planPort('127.0.0.1');
       const serviceLog = path.join(workDir, 'service.log');
       const service = startService(
         'completion service',

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, freeStackPlan } from '../free_port.mjs';
+import { freeStackPlan, planPort } from '../free_port.mjs';
 import { startHostingEmulator } from '../hosting_emulator.mjs';
 import { exampleCompletionKey, stackSettingsEnv } from '../local_env.mjs';
 import { startStack } from '../stack.mjs';
@@ -33,7 +33,7 @@ export async function withServedWebStack<T>(
   const { ports, planned } = await freeStackPlan(projectId);
   const stopping: (() => Promise<unknown>)[] = [];
   // Known before the build, so that the relay the default build talks to allows its origin.
-  const webPort = await freePort();
+  const webPort = await planPort();
   const relay = {
     port: ports.relay,
     webOrigins: [`http://127.0.0.1:${webPort}`],

@@ -17,6 +17,8 @@ import { fileURLToPath } from 'node:url';
 // Node's own, with the legacy encodings (jest-expo puts a UTF-8-only one in the global scope).
 import { TextDecoder } from 'node:util';
 
+import ts from 'typescript';
+
 // Jest runs this file as CommonJS, where import.meta has no address.
 /* global __dirname */
 const here =
@@ -61,15 +63,44 @@ function sourceFiles(dir) {
 }
 
 /**
- * Every character the app's code under src/ holds, tests left out: its fixed
- * texts, sample prompts and dialog texts among them, so a new text is in the
- * next subset without anyone listing it.
+ * The text of a source file's tokens: its literals, JSX text and code, with the
+ * comments left out, because a comment is never drawn (a note in one may quote
+ * "©" or "h1–h6" without the font having to carry them).
+ */
+function tokenTexts(file, text) {
+  const kind = file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, kind);
+  const pieces = [];
+  const visit = (node) => {
+    if (node.kind >= ts.SyntaxKind.FirstJSDocNode && node.kind <= ts.SyntaxKind.LastJSDocNode) {
+      return;
+    }
+    const children = node.getChildren(source);
+    if (children.length > 0) {
+      children.forEach(visit);
+    } else if (node.kind === ts.SyntaxKind.JsxText) {
+      // JSX text is shown as written, "//" and "/*" in it included.
+      pieces.push(text.slice(node.pos, node.end));
+    } else {
+      pieces.push(text.slice(node.getStart(source), node.end));
+    }
+  };
+  visit(source);
+  return pieces;
+}
+
+/**
+ * Every character of the app's code under src/, tests and comments left out:
+ * its fixed texts, sample prompts and dialog texts among them, so a new text is
+ * in the next subset without anyone listing it.
  */
 export function appTextCharacters(root = repoRoot) {
   const found = new Set();
   for (const file of sourceFiles(path.join(root, 'src'))) {
-    for (const ch of fs.readFileSync(file, 'utf8')) {
-      if (ch.codePointAt(0) >= 0x20) found.add(ch);
+    for (const piece of tokenTexts(file, fs.readFileSync(file, 'utf8'))) {
+      for (const ch of piece) {
+        if (ch.codePointAt(0) >= 0x20) found.add(ch);
+      }
     }
   }
   return found;

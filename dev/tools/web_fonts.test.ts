@@ -48,12 +48,24 @@ describe('the web fonts', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-texts-'));
     try {
       fs.mkdirSync(path.join(root, 'src', 'features'), { recursive: true });
-      fs.writeFileSync(path.join(root, 'src', 'features', 'new_dialog.tsx'), "title='鬱蒼𠮷'");
+      fs.writeFileSync(
+        path.join(root, 'src', 'features', 'new_dialog.tsx'),
+        [
+          '/** A dialog (鱒). */',
+          "const title = '鬱蒼𠮷'; // 鮭",
+          '/* 鯖 */ const body = `鰹${title}鮪`;',
+          'export const Dialog = () => <Text title={title}>鰻 // 鯛</Text>;',
+        ].join('\n'),
+      );
       // Characters only in tests are not shown by the app.
       fs.writeFileSync(path.join(root, 'src', 'features', 'new_dialog.test.tsx'), "'鰯'");
       const found = appTextCharacters(root);
-      expect(['鬱', '蒼', '𠮷'].every((ch) => found.has(ch))).toBe(true);
-      expect(found.has('鰯')).toBe(false);
+      // Literals, template pieces and JSX text (a "//" in it included) are drawn.
+      for (const ch of ['鬱', '蒼', '𠮷', '鰹', '鮪', '鰻', '鯛']) {
+        expect([ch, found.has(ch)]).toEqual([ch, true]);
+      }
+      // Comments of either kind, doc comments among them, and tests are not.
+      for (const ch of ['鱒', '鮭', '鯖', '鰯']) expect([ch, found.has(ch)]).toEqual([ch, false]);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
