@@ -115,10 +115,11 @@ export async function startRelayEmulator(options) {
     RATE_LIMIT_PER_MINUTE: 10,
     RATE_LIMIT_PER_DAY: 200,
     // Every request of a stack comes from 127.0.0.1, and every test's from the
-    // same project: a per-address or service-wide count would tie them together.
-    RATE_LIMIT_PER_ADDRESS_PER_DAY: 1_000_000,
-    BUDGET_REQUESTS_PER_DAY: 1_000_000,
-    BUDGET_ANSWER_TOKENS_PER_DAY: 1_000_000_000,
+    // same project: a per-address or service-wide count would tie them together,
+    // on documents every test's requests contend for. 0 leaves them uncounted.
+    RATE_LIMIT_PER_ADDRESS_PER_DAY: 0,
+    BUDGET_REQUESTS_PER_DAY: 0,
+    BUDGET_ANSWER_TOKENS_PER_DAY: 0,
     // The stack's Firestore emulator serves every test of a run at once, on a loaded
     // machine: a count there may take seconds that the cloud's takes milliseconds.
     COUNT_TIMEOUT_SECONDS: 20,

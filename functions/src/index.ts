@@ -45,16 +45,16 @@ const perDay = defineInt('RATE_LIMIT_PER_DAY', {
 const perAddressPerDay = defineInt('RATE_LIMIT_PER_ADDRESS_PER_DAY', {
   default: 600,
   description:
-    'Completion requests from one client address (an IPv6 /64) per 24 hours, whatever the account',
+    'Completion requests from one client address (an IPv6 /64) per 24 hours, whatever the account (0: not counted)',
 });
 const requestsPerDay = defineInt('BUDGET_REQUESTS_PER_DAY', {
   default: 20_000,
-  description: 'Completion requests of all users together per 24 hours',
+  description: 'Completion requests of all users together per 24 hours (0: not counted)',
 });
 const tokensPerDay = defineInt('BUDGET_ANSWER_TOKENS_PER_DAY', {
   default: 20_000_000,
   description:
-    'Answer tokens of all users together per 24 hours, each request counting its max_tokens',
+    'Answer tokens of all users together per 24 hours, each request counting its max_tokens (0: not counted)',
 });
 const countTimeout = defineInt('COUNT_TIMEOUT_SECONDS', {
   default: 5,
@@ -85,6 +85,10 @@ const loggedPush: PushPort = {
 
 let relay: ReturnType<typeof createRelay> | undefined;
 
+function counted<T>(limit: number, limiter: (limit: number) => T): T | undefined {
+  return limit > 0 ? limiter(limit) : undefined;
+}
+
 // Built on the first request: parameter values are only readable at run time,
 // and one instance keeps its revocation cache and upstream connections.
 function instanceRelay() {
@@ -106,22 +110,31 @@ function instanceRelay() {
       ],
       { log: (line) => logger.warn(line) },
     ),
-    addressLimit: firestoreRateLimiter(db, [{ limit: perAddressPerDay.value(), seconds: DAY }], {
-      leaseSize: 5,
-      log: (line) => logger.warn(line),
-    }),
+    // A limit of 0 is not counted. Only the local stack sets that: there every request
+    // comes from 127.0.0.1 and one project, so these shared counts would tie every test
+    // of a run to the same few documents and turn the emulator's contention into refusals.
+    addressLimit: counted(perAddressPerDay.value(), (limit) =>
+      firestoreRateLimiter(db, [{ limit, seconds: DAY }], {
+        leaseSize: 5,
+        log: (line) => logger.warn(line),
+      }),
+    ),
     // Every instance counts the service's budget in leases of its own, so the
     // one document all share is written once per few dozen requests.
-    requestBudget: firestoreRateLimiter(db, [{ limit: requestsPerDay.value(), seconds: DAY }], {
-      leaseSize: 25,
-      refusal: budgetSpent,
-      log: (line) => logger.warn(line),
-    }),
-    tokenBudget: firestoreRateLimiter(db, [{ limit: tokensPerDay.value(), seconds: DAY }], {
-      leaseSize: 25 * 1024,
-      refusal: budgetSpent,
-      log: (line) => logger.warn(line),
-    }),
+    requestBudget: counted(requestsPerDay.value(), (limit) =>
+      firestoreRateLimiter(db, [{ limit, seconds: DAY }], {
+        leaseSize: 25,
+        refusal: budgetSpent,
+        log: (line) => logger.warn(line),
+      }),
+    ),
+    tokenBudget: counted(tokensPerDay.value(), (limit) =>
+      firestoreRateLimiter(db, [{ limit, seconds: DAY }], {
+        leaseSize: 25 * 1024,
+        refusal: budgetSpent,
+        log: (line) => logger.warn(line),
+      }),
+    ),
     allowedOrigins: allowedOrigins.value(),
     // Only the emulator has the local completion service behind it, whose tests
     // pick its answer with this header; the cloud relay passes nothing of the kind.
