@@ -84,10 +84,11 @@ describe('a prompt before the sign-in has finished', () => {
     const uid = await waitForSignedInUid(session);
     const answer = answerTo(prompt);
     await expectVisible(chat.cells.filter({ hasText: answer }), 30_000);
+    // The relay stores the answer as it streams: wait for its end, not its first checkpoint.
     const stored = await until(
       () => storedMessages(stackEnv(), uid),
-      (m) => m.length >= 2,
-      { what: 'the prompt and its answer stored', timeoutMs: 30_000 },
+      (m) => m.length >= 2 && m.every((x) => !x.isBot || x.content === answer),
+      { what: 'the prompt and its whole answer stored', timeoutMs: 30_000 },
     );
     expect(stored.map((m) => [m.isBot, m.content, m.errorState])).toEqual([
       [false, prompt, null],
@@ -172,8 +173,8 @@ describe('offline', () => {
       await expectHidden(cell.getByText(WAITING_FOR_NETWORK, { exact: true }));
       const stored = await until(
         () => storedMessages(stackEnv(), app.uid),
-        (m: StoredMessage[]) => m.length >= 2,
-        { what: 'the prompt and its answer stored', timeoutMs: 30_000 },
+        (m: StoredMessage[]) => m.length >= 2 && m.every((x) => !x.isBot || x.content === answer),
+        { what: 'the prompt and its whole answer stored', timeoutMs: 30_000 },
       );
       expect(stored.map((m) => [m.isBot, m.content, m.errorState])).toEqual([
         [false, prompt, null],
