@@ -5,6 +5,10 @@ const jsTransform = preset.transform['\\.[jt]sx?$'];
 
 module.exports = {
   preset: 'jest-expo',
+  // Half the cores, not all but one: the end-to-end files each drive Chromium and many start
+  // a stack of their own, and with a worker per core a run loads the machine to 45 and more,
+  // where their waits for the emulators and the relay's counts run out.
+  maxWorkers: '50%',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   moduleNameMapper: {
     ...preset.moduleNameMapper,
