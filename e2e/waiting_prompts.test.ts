@@ -257,7 +257,17 @@ describe('a reload or a closed tab right after send', () => {
     async (how, round) => {
       let page = session.page;
       const lost: string[] = [];
+      const handled = new WeakSet<typeof page>();
       for (const delay of DELAYS_MS) {
+        // A prompt sent again after the restart can meet the relay still finishing the one
+        // before it: the app then says so in a dialog, which the user closes to go on.
+        if (!handled.has(page)) {
+          handled.add(page);
+          await page.addLocatorHandler(
+            page.getByRole('dialog', { name: 'ただいま別の回答を作成中です' }),
+            (dialog) => dialog.getByRole('button', { name: 'OK', exact: true }).click(),
+          );
+        }
         const chat = chatScreen(page);
         const prompt = `${how} ${delay} ms 後の質問 ${round}`;
         await chat.promptField.fill(prompt);
