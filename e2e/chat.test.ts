@@ -165,7 +165,8 @@ describe('a conversation in Chromium', () => {
       // The answer shows before the server has it; its write follows.
       const stored = await until(
         () => storedMessages(stackEnv(), app.uid),
-        (m) => m.length === 2,
+        // The relay stores the answer as it streams: its end, not its first checkpoint.
+        (m) => m.length === 2 && m.every((x) => !x.isBot || x.content === ANSWER),
         { what: 'the stored exchange' },
       );
       expect(stored.map((m) => [m.isBot, m.content, m.userId, m.errorState])).toEqual([
