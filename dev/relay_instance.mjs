@@ -59,6 +59,8 @@ const relay = createRelay({
   budgetKeys: options.budgetKeys,
   countGuard: options.countGuard,
   allowedOrigins: options.webOrigins ?? [],
+  // One line per request with the end of each of its checks, for the bench.
+  onPhases: options.phases ? (phases) => log(`relay: phases ${JSON.stringify(phases)}`) : undefined,
   log,
   answers: {
     store: firestoreExchangeStore(db, {
