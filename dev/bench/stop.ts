@@ -41,18 +41,15 @@ const INSTRUMENT = `(() => {
     answer.then(() => times.stopAnswered.push(now()), () => times.stopAnswered.push(-1));
     return answer;
   };
-  let notes = 0;
-  const count = () => {
-    let n = 0;
-    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    while (walk.nextNode()) if (walk.currentNode.nodeValue.includes(${JSON.stringify(STOPPED_NOTE)})) n++;
-    return n;
-  };
+  // The newest answer's cell (the list marks it): the streaming one until it is stored.
+  const newestStopped = () =>
+    document
+      .querySelector('[data-testid="message-cell-bot"][data-newest-answer="true"]')
+      ?.textContent?.includes(${JSON.stringify(STOPPED_NOTE)}) === true;
   const watch = () => {
     new MutationObserver(() => {
       if (times.tap.length === 0 || times.shown.length >= times.tap.length) return;
-      const n = count();
-      if (n > notes) { notes = n; times.shown.push(now()); }
+      if (newestStopped()) times.shown.push(now());
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   };
   if (document.body) watch(); else addEventListener('DOMContentLoaded', watch);
