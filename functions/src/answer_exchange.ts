@@ -75,6 +75,7 @@ export interface ExchangeRequest {
 /** The store of a request whose answer is not stored: everything passes, nothing is kept. */
 const unstoredAnswers: ExchangeStore = {
   write: async () => {},
+  remove: async () => {},
   take: async () => ({ ok: true, release: async () => {} }),
   requestStop: async () => false,
   watchStop: () => () => {},
@@ -157,6 +158,9 @@ export async function runExchange(
       log,
     },
   );
+  // From here on the answer is under way for every screen of the user: the empty document
+  // goes now, beside the model's first bytes, not before them.
+  if (!request.unstored) writer.open();
   let stopRequested = false;
   let endOf: ((over: Over) => void) | undefined;
   const unwatch = store.watchStop(answerId, () => {
