@@ -209,7 +209,12 @@ describe('the document opened when the exchange is taken', () => {
     await advance(25_000);
     writer.update('やっと');
     await advance(0);
-    expect(s.taken).toEqual(['0 streaming', '10000 streaming', '20000 streaming', '25000 streaming やっと']);
+    expect(s.taken).toEqual([
+      '0 streaming',
+      '10000 streaming',
+      '20000 streaming',
+      '25000 streaming やっと',
+    ]);
   });
 
   test.each([
@@ -239,7 +244,11 @@ describe('the document opened when the exchange is taken', () => {
     const writer = new AnswerWriter(s.docs, identity);
     writer.open();
     await advance(100);
-    const failed = { content: '失敗', state: 'failed' as const, errorState: { code: 'unknown', message: 'm' } };
+    const failed = {
+      content: '失敗',
+      state: 'failed' as const,
+      errorState: { code: 'unknown', message: 'm' },
+    };
     expect(await writer.finish(failed)).toBe(true);
     expect(s.taken).toEqual(['0 streaming', '100 failed 失敗']);
   });
