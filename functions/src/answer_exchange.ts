@@ -175,6 +175,7 @@ export async function runExchange(
 
   let ending: AnswerSnapshot | undefined;
   let cleanEnd = false;
+  let busy: ErrorReply | undefined;
   const reply = await head;
   timers.clearTimeout(headTimer);
   if (stopRequested) {
@@ -186,10 +187,12 @@ export async function runExchange(
   } else if ((reply.statusCode ?? 502) < 200 || (reply.statusCode ?? 502) > 299) {
     const refusal = await readRefusal(reply);
     // The model's busy reply stores nothing: the app shows its busy alert as it always has.
-    if (clientThere()) (refusal.status === 429 ? request.refuse : refuseStored)(refusal);
+    if (refusal.status !== 429 && clientThere()) refuseStored(refusal);
     const code = (JSON.parse(refusal.body) as { error: { code?: unknown } }).error.code;
     if (refusal.status === 429) {
       // Busy: the app shows its busy alert and the prompt stays unanswered, as it always has.
+      // It hears so once the answer opened for it is taken back (below).
+      busy = refusal;
       ending = undefined;
     } else if (code === 'content_filter') {
       ending = {
@@ -223,15 +226,20 @@ export async function runExchange(
   );
   // The client's reply ends once the answer is stored and the lock free (or soon after,
   // should the store be away), so whoever read it to its end may send the next prompt.
+  // So does the model's busy reply: by then no screen of the user, this one included, still
+  // finds the answer opened for it under way. (A stop is not held up for it.)
   if (clientThere()) {
-    if (cleanEnd) {
+    if (cleanEnd || busy) {
       let endTimer: unknown;
       await Promise.race([
         released,
         new Promise<void>((resolve) => (endTimer = timers.setTimeout(() => resolve(), 2000))),
       ]);
       timers.clearTimeout(endTimer);
-      if (clientThere()) res.end();
+      if (!clientThere()) {
+        // Gone meanwhile: nobody to tell.
+      } else if (busy) request.refuse(busy);
+      else res.end();
     } else {
       // Cut, stopped or given up: the client sees a cut too, never a clean end that would
       // look like a whole answer.

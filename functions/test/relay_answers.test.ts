@@ -633,61 +633,70 @@ test('every fault ended visibly, nothing lost', () => {
 });
 
 describe('from the moment the exchange is taken, before the model says anything', () => {
-  test.each<[string, Scenario, Expected]>([
-    ['answered', { answer: PIECES, stallAt: 0 }, { state: 'done', code: null, content: FULL }],
-    ['the model busy', { error: 'error-429', stallAt: 0 }, { state: 'none' }],
+  test.each<[string, Scenario, number, Expected]>([
+    ['answered', { answer: PIECES, stallAt: 0 }, 200, { state: 'done', code: null, content: FULL }],
+    ['the model busy', { error: 'error-429', stallAt: 0 }, 429, { state: 'none' }],
     [
       'the model refuses',
       { error: 'error-400-content-filter', stallAt: 0 },
+      400,
       { state: 'failed', code: 'content_filter', content: contentFilterAnswer },
     ],
-  ])('%s: an empty answer under way, then its own ending', async (fault, scenario, expected) => {
-    const ex = await exchange();
-    service.next(scenario);
-    const sent = send(a.url, ex).then(async (r) => {
-      await readAll(r).catch(() => undefined);
-      return r.status;
-    });
-    // The model has not said a word: every screen already finds the answer under way.
-    const opened = await poll(
-      () => answerOf(ex.answerId),
-      (d) => d !== undefined,
-      'the opened answer',
-    );
-    expect(opened).toMatchObject({
-      content: '',
-      state: 'streaming',
-      errorState: null,
-      isBot: true,
-      promptId: ex.promptId,
-    });
-    expect(opened!.chatRoomRef.path).toBe(`chatRooms/${ex.user.uid}`);
-    // And a send from another screen meets it.
-    const other = await send(b.url, { ...ex, answerId: autoId() });
-    expect([other.status, (await other.json()).error.code]).toEqual([409, 'exchange_in_progress']);
+  ])(
+    '%s: an empty answer under way, then its own ending',
+    async (fault, scenario, status, expected) => {
+      const ex = await exchange();
+      service.next(scenario);
+      const sent = send(a.url, ex).then(async (r) => {
+        await readAll(r).catch(() => undefined);
+        return r.status;
+      });
+      // The model has not said a word: every screen already finds the answer under way.
+      const opened = await poll(
+        () => answerOf(ex.answerId),
+        (d) => d !== undefined,
+        'the opened answer',
+      );
+      expect(opened).toMatchObject({
+        content: '',
+        state: 'streaming',
+        errorState: null,
+        isBot: true,
+        promptId: ex.promptId,
+      });
+      expect(opened!.chatRoomRef.path).toBe(`chatRooms/${ex.user.uid}`);
+      // And a send from another screen meets it.
+      const other = await send(b.url, { ...ex, answerId: autoId() });
+      expect([other.status, (await other.json()).error.code]).toEqual([
+        409,
+        'exchange_in_progress',
+      ]);
 
-    service.release();
-    expect(await sent).toBe(expected.state === 'none' ? 429 : 200);
-    const figures = await figuresOf(a, ex.answerId);
-    writesSeen.push([`${fault}, the model slow to start`, figures.writes]);
-    const stored = await answerOf(ex.answerId);
-    if (expected.state === 'none') {
-      // Busy: no answer at all, as the app has it; its prompt stays unanswered.
-      expect(stored).toBeUndefined();
-      expect(await promptCode(ex.promptId)).toBeUndefined();
-    } else {
-      expect({
-        state: stored?.state,
-        code: (stored?.errorState as { code: string } | null)?.code ?? null,
-        content: stored?.content,
-      }).toEqual(expected);
-    }
-    // The user's next exchange is free.
-    service.next({ answer: ['次'] });
-    const next = await send(b.url, { ...ex, answerId: autoId() });
-    expect(next.status).toBe(200);
-    await readAll(next);
-  });
+      service.release();
+      // The busy reply comes once the opened answer is gone, so the app finds none.
+      expect(await sent).toBe(status);
+      if (status === 429) expect(await answerOf(ex.answerId)).toBeUndefined();
+      const figures = await figuresOf(a, ex.answerId);
+      writesSeen.push([`${fault}, the model slow to start`, figures.writes]);
+      const stored = await answerOf(ex.answerId);
+      if (expected.state === 'none') {
+        // Busy: no answer at all, as the app has it; its prompt stays unanswered.
+        expect(stored).toBeUndefined();
+        expect(await promptCode(ex.promptId)).toBeUndefined();
+      } else {
+        expect({
+          state: stored?.state,
+          code: (stored?.errorState as { code: string } | null)?.code ?? null,
+          content: stored?.content,
+        }).toEqual(expected);
+      }
+      // The user's next exchange is free.
+      service.next({ answer: ['次'] });
+      const next = await send(b.url, { ...ex, answerId: autoId() });
+      expect(next.status).toBe(200);
+      await readAll(next);
+    },
+  );
 });
 
 describe('stop', () => {

@@ -545,6 +545,36 @@ describe('an answer under way before its first text', () => {
     },
   );
 
+  test("this screen's own answer stopped before any text: the waiting ends for good, though the relay takes its opened answer back only after", async () => {
+    const user = await signedInClient('live-own-stop-early');
+    const { setup, relay } = await relayRig(user);
+    const { presenter, states } = await started(setup);
+    presenter.request('すぐ止める質問');
+    await until(presenter, () => relay.sent.length === 1, 'the request');
+    const { answerId, promptId } = relay.sent[0]!;
+    await opened(user, answerId, promptId);
+    // This screen has it (and skips it: its own stream shows the answer).
+    const ref = doc(messages(user.db), answerId);
+    for (let tries = 0; !(await getDocFromCache(ref).catch(() => undefined))?.exists(); tries++) {
+      if (tries > 300) throw new Error('the opened answer never reached this screen');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    presenter.stop();
+    await until(presenter, () => relay.stops.length === 1, 'the stop request');
+    relay.push('cut');
+    await until(presenter, (s) => !s.requesting, 'the end');
+    const ended = states.length;
+    await relayRemoves(answerId);
+    const state = await until(
+      presenter,
+      (s) => promptsAwaitingResend(s).has(promptId),
+      'the prompt offered again',
+    );
+    expect(state.messages!.map((m) => m.id)).toEqual([promptId]);
+    expect(states.slice(ended - 1).some((s) => s.requesting)).toBe(false);
+    presenter.dispose();
+  });
+
   test('taken back by the relay (the model busy, a stop before any text): the waiting ends and the prompt is offered again', async () => {
     const user = await signedInClient('live-taken-back');
     const promptId = await promptOf(user, '混んでいる質問');

@@ -101,6 +101,10 @@ export class LiveNewestPage {
    * is left to the stream, and no other answer is followed.
    */
   setOwn(answerId: string | undefined): void {
+    // Ended here (listed, or with nothing to list, as after a stop before any text): a
+    // document of it still under way is the relay catching up with its ending or taking
+    // it back, not an answer to follow.
+    if (answerId === undefined && this.own !== undefined) this.givenUp.add(this.own);
     this.own = answerId;
     if (answerId === undefined) this.apply(this.last);
   }
