@@ -175,24 +175,23 @@ export async function runExchange(
 
   let ending: AnswerSnapshot | undefined;
   let cleanEnd = false;
-  let busy: ErrorReply | undefined;
+  /** The refusal the client gets once the ending is stored; `stored` says whether it is. */
+  let refusal: { reply: ErrorReply; stored: boolean } | undefined;
   const reply = await head;
   timers.clearTimeout(headTimer);
   if (stopRequested) {
     ending = undefined;
   } else if (reply instanceof Error) {
     log(`relay: upstream failed: ${reply.message}`);
-    if (clientThere()) refuseStored(unreachable());
+    refusal = { reply: unreachable(), stored: true };
     ending = { content: unknownAnswer, state: 'failed', errorState: errorStates.unknown };
   } else if ((reply.statusCode ?? 502) < 200 || (reply.statusCode ?? 502) > 299) {
-    const refusal = await readRefusal(reply);
+    const refused = await readRefusal(reply);
     // The model's busy reply stores nothing: the app shows its busy alert as it always has.
-    if (refusal.status !== 429 && clientThere()) refuseStored(refusal);
-    const code = (JSON.parse(refusal.body) as { error: { code?: unknown } }).error.code;
-    if (refusal.status === 429) {
+    refusal = { reply: refused, stored: refused.status !== 429 };
+    const code = (JSON.parse(refused.body) as { error: { code?: unknown } }).error.code;
+    if (refused.status === 429) {
       // Busy: the app shows its busy alert and the prompt stays unanswered, as it always has.
-      // It hears so once the answer opened for it is taken back (below).
-      busy = refusal;
       ending = undefined;
     } else if (code === 'content_filter') {
       ending = {
@@ -226,10 +225,11 @@ export async function runExchange(
   );
   // The client's reply ends once the answer is stored and the lock free (or soon after,
   // should the store be away), so whoever read it to its end may send the next prompt.
-  // So does the model's busy reply: by then no screen of the user, this one included, still
-  // finds the answer opened for it under way. (A stop is not held up for it.)
+  // So does a refusal: by then every screen of the user finds the ending the client hears
+  // (a busy reply: no answer at all, the one opened for it taken back), and the next prompt
+  // is free to go. A stop is not held up for it.
   if (clientThere()) {
-    if (cleanEnd || busy) {
+    if (cleanEnd || refusal) {
       let endTimer: unknown;
       await Promise.race([
         released,
@@ -238,7 +238,7 @@ export async function runExchange(
       timers.clearTimeout(endTimer);
       if (!clientThere()) {
         // Gone meanwhile: nobody to tell.
-      } else if (busy) request.refuse(busy);
+      } else if (refusal) (refusal.stored ? refuseStored : request.refuse)(refusal.reply);
       else res.end();
     } else {
       // Cut, stopped or given up: the client sees a cut too, never a clean end that would
