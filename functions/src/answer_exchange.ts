@@ -12,7 +12,7 @@ import {
   unidentifiedFailureAnswer,
 } from './answer_texts';
 import { AnswerWriter, type AnswerSnapshot, type Timers } from './answer_writer';
-import { conflict, unreachable, type ErrorReply } from './error_replies';
+import { unreachable, type ErrorReply } from './error_replies';
 import type { ExchangeStore, TakeResult } from './exchange_store';
 import { answerNotification, type PushPort } from './notifier';
 import { ReplyReader } from './reply_reader';
@@ -70,13 +70,17 @@ export interface ExchangeRequest {
    * so a client that leaves ends the request to the deployment.
    */
   unstored?: boolean;
+  /** The user's one exchange, taken for this answer; undefined when it went on without. */
+  lock?: Extract<TakeResult, { ok: true }>;
+  /** When the exchange was taken (epoch milliseconds): the answer's "createdAt". */
+  takenAt: number;
 }
 
 /** The store of a request whose answer is not stored: everything passes, nothing is kept. */
 const unstoredAnswers: ExchangeStore = {
   write: async () => {},
   remove: async () => {},
-  take: async () => ({ ok: true, release: async () => {} }),
+  take: async () => ({ ok: true, release: async () => {}, abandon: async () => {} }),
   requestStop: async () => false,
   watchStop: () => () => {},
   markPrompt: async () => false,
@@ -117,7 +121,10 @@ export async function runExchange(
     res.destroy();
   };
 
-  // The model is asked at once; the lock is taken while it thinks.
+  // The user's lock was taken before the model was asked (undefined: the store could not
+  // say in time, and the answer goes on without it).
+  const taken = request.lock;
+  const takenAt = request.takenAt;
   const upstream = request.openUpstream();
   const head = new Promise<http.IncomingMessage | Error>((resolve) => {
     upstream.once('response', resolve);
@@ -131,21 +138,12 @@ export async function runExchange(
     log(`relay: no reply headers from the deployment in ${idleMs / 1000} s`);
     upstream.destroy(new Error('no reply headers'));
   }, idleMs);
-  const takenAt = now();
-  const taken = await takeWithin(store.take(uid, answerId, promptId), options.lockWaitMs ?? 5000);
   // Told to the app with every reply whose answer the relay stores, so it writes none itself.
   const storedMark: Record<string, string> = request.unstored
     ? {}
     : { 'X-Mimoza-Answer-Stored': '1' };
   const refuseStored = (reply: ErrorReply) =>
     request.refuse({ ...reply, headers: { ...reply.headers, ...storedMark } });
-  if (taken !== undefined && !taken.ok) {
-    timers.clearTimeout(headTimer);
-    upstream.destroy();
-    request.refuse(conflict(taken.reason));
-    return;
-  }
-  if (taken === undefined) log(`relay: exchange ${answerId} goes on without its lock`);
 
   const writer = new AnswerWriter(
     store,
@@ -217,7 +215,7 @@ export async function runExchange(
   const stored = writer.finish(ending, giveUp);
   // The lock goes once the ending is stored, so the user's next exchange finds it final.
   const released = stored.then(() =>
-    taken?.ok
+    taken
       ? taken
           .release()
           .catch((error: unknown) => log(`relay: lock kept: ${(error as Error).message}`))
@@ -402,7 +400,7 @@ export async function runExchange(
  * The lock, or undefined when the store cannot say in time (it is away): the answer then
  * goes on without it rather than not at all, and is stored once the store is back.
  */
-async function takeWithin(
+export async function takeWithin(
   taking: Promise<TakeResult>,
   ms: number,
 ): Promise<TakeResult | undefined> {

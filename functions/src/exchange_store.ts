@@ -17,7 +17,16 @@ const STALE_ANSWER_MS = 30_000;
 const STALE_LOCK_MS = 45_000;
 
 export type TakeResult =
-  | { ok: true; release(): Promise<void> }
+  | {
+      ok: true;
+      /** Lets the lock go once the exchange has ended. */
+      release(): Promise<void>;
+      /**
+       * Undoes the take for a request refused before the model was asked: the lock goes and
+       * the answer id is free again, so the app may send it once more.
+       */
+      abandon(): Promise<void>;
+    }
   | { ok: false; reason: 'exchange_in_progress' | 'answer_exists' };
 
 export interface ExchangeStore extends AnswerDocs {
@@ -171,7 +180,16 @@ export function firestoreExchangeStore(
                 if (![5, 9].includes((error as { code?: number }).code ?? 0)) throw error;
               },
             );
-        return { ok: true, release: releaseOwn };
+        const forgetId = () =>
+          owners
+            .doc(answerId)
+            .delete()
+            .then(() => undefined);
+        return {
+          ok: true,
+          release: releaseOwn,
+          abandon: () => Promise.all([releaseOwn(), forgetId()]).then(() => undefined),
+        };
       } catch (error) {
         if (!alreadyExists(error)) throw error;
       }
@@ -193,7 +211,14 @@ export function firestoreExchangeStore(
         return undefined;
       });
       if (refused) return { ok: false, reason: refused };
-      return { ok: true, release: () => release(uid, answerId) };
+      return {
+        ok: true,
+        release: () => release(uid, answerId),
+        abandon: () =>
+          Promise.all([release(uid, answerId), owners.doc(answerId).delete()]).then(
+            () => undefined,
+          ),
+      };
     },
 
     async requestStop(uid, answerId) {

@@ -361,6 +361,9 @@ describe('one user at once across two instances', () => {
         expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
       }
     },
+    // Fifty of them each start a worker of the emulator's own: 18 s on a quiet machine,
+    // more than two minutes once a full run loads it.
+    360_000,
   );
 });
 

@@ -1,11 +1,10 @@
-import type { ChatStateFields } from './chat_state';
+import type { ChatStateFields, HistoryCursor } from './chat_state';
 import type { ChatStateHolder } from './chat_state_holder';
 import { ErrorState } from './error_state';
 import { updateMessages } from './message_list';
 import type { MessageSaving } from './message_saving';
 import { MessageState } from './message_state';
 import { sortNewestPage } from './newest_page_docs';
-import type { HistoryCursor } from './chat_state';
 import type { ChatPresenterDeps } from './presenter_ports';
 
 /** How long an answer being written may stay unchanged before it reads as interrupted. */
