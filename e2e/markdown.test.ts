@@ -66,17 +66,38 @@ describe('a formatted answer in Chromium', () => {
     'streams without raw syntax, then shows code, a table, a quote and a safe link',
     async () => {
       const { page } = session;
+      // Every state the page draws, recorded in the page as it draws it: polling from here
+      // would see only a few of them on a loaded machine.
+      await page.evaluate(() => {
+        const seen = new Set<string>();
+        (window as unknown as { mimozaSeen: Set<string> }).mimozaSeen = seen;
+        const record = () => {
+          const cell = document.querySelector(
+            '[data-testid="message-cell-bot"][data-newest-answer="true"]',
+          );
+          if (!cell || cell.querySelector('[data-testid="message-actions"]')) return;
+          const bubble = cell.querySelector('[data-testid="message-bubble"]');
+          const markdown = bubble?.querySelector('[data-testid="markdown"]');
+          seen.add(
+            markdown
+              ? Array.from(markdown.children, (block) => block.textContent ?? '').join('\n\n')
+              : (bubble?.textContent ?? ''),
+          );
+        };
+        new MutationObserver(record).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+      });
       await chat.send('空が青い理由を表とコードで');
       const answer = chat.lastBotCell;
 
       // Mid-stream, what is shown never carries the syntax a later delta turns into formatting.
-      const seen = new Set<string>();
       let shotTaken = false;
       const finished = async () => {
         if ((await answer.getByTestId('message-actions').count()) > 0) return true;
-        const text = await chat.bubbleText(answer);
-        seen.add(text);
-        if (!shotTaken && text.includes('def scattering')) {
+        if (!shotTaken && (await chat.bubbleText(answer)).includes('def scattering')) {
           shotTaken = true;
           await shot('01-streaming-code');
         }
@@ -87,8 +108,11 @@ describe('a formatted answer in Chromium', () => {
         timeoutMs: 30_000,
         intervalMs: 0,
       });
-      expect(seen.size).toBeGreaterThan(10);
-      expect([...seen].filter((t) => /\*\*|```|^\s*\|/m.test(t))).toEqual([]);
+      const seen = await page.evaluate(() => [
+        ...(window as unknown as { mimozaSeen: Set<string> }).mimozaSeen,
+      ]);
+      expect(seen.length).toBeGreaterThan(10);
+      expect(seen.filter((t) => /\*\*|```|^\s*\|/m.test(t))).toEqual([]);
 
       // The code block: monospace, exactly its code, sideways inside the bubble if need be.
       const code = answer.getByTestId('markdown-code');

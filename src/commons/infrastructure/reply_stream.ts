@@ -50,7 +50,7 @@ export const SILENT_CONNECTION_MS = 60_000;
  */
 export const SILENT_ANSWER_MS = 20_000;
 
-/** @internal The connection went quiet for the watchdog's time. */
+/** The connection went quiet for the watchdog's time. */
 export class SilentConnectionError extends Error {
   override name = 'SilentConnectionError';
 }

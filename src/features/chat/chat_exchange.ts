@@ -1,38 +1,41 @@
-import type { ReplyChunk } from '../../commons/infrastructure/reply_stream';
-import { unreachable } from '../../commons/utils/unreachable';
 import type { ChatStateHolder } from './chat_state_holder';
-import { ErrorState } from './error_state';
-import { ExchangeEndings, type Exchange } from './exchange_endings';
+import type { ErrorState } from './error_state';
+import { ExchangeEndings } from './exchange_endings';
+import type { Exchange } from './exchange_record';
 import type { LiveNewestPage } from './live_newest_page';
 import type { ListedMessage, MessageSaving } from './message_saving';
-import type { WaitReason } from './message_state';
 import type { ChatPresenterDeps } from './presenter_ports';
 import { buildPromptList } from './prompt_list';
 import { readReply } from './reply_reading';
 import type { TodayRequestCounter } from './request_counter';
-import { contentFilterFailure, unidentifiedFailure } from './request_failures';
-import { WaitingPrompts, type PlannedPrompt } from './waiting_prompts';
+import type { PlannedPrompt } from './waiting_prompts';
 
 /** How long a stop asked of the relay may take before the request is closed here. */
 const STOP_WAIT_MS = 5000;
 
+/** What an exchange tells the prompts' sender (`PromptSending`) on its way. */
+export interface ExchangeQueue {
+  /**
+   * The prompt's request is about to go out: from here on the store alone keeps it. False
+   * when it must not go from here, since another tab took it over to send it.
+   */
+  sending(exchange: Exchange): boolean;
+  /** The request found no network: nothing is tried again before the network is back. */
+  networkLost(): void;
+  /** The prompt, left unanswered for want of a network, waits to go again. */
+  waitAgain(exchange: Exchange): void;
+  /** The exchange has ended: the next prompt may go. */
+  released(): void;
+}
+
 /**
- * Sending a prompt and streaming its answer, to the answer stored or the failure shown.
- * Failures of the completion become state; the others end their step and are logged. A
- * prompt that cannot go yet (nobody signed in, no network) waits, listed, and goes once
- * what held it is gone.
+ * One prompt at a time, sent and its answer streamed, to the answer stored or the failure
+ * shown (`ExchangeEndings`). Failures of the completion become state; the others end their
+ * step and are logged.
  */
 export class ChatExchange {
   private exchange: Exchange | undefined;
   private readonly endings: ExchangeEndings;
-  private readonly waiting: WaitingPrompts;
-  /** Until the first history page has settled, a prompt from an earlier run is not sent. */
-  private historySettled = false;
-  /**
-   * Set when a request found no network: nothing is tried again before the platform says
-   * the network is back (or the user sends), however it reads the network meanwhile.
-   */
-  private awayNetwork = false;
 
   constructor(
     private readonly holder: ChatStateHolder,
@@ -43,17 +46,14 @@ export class ChatExchange {
     private readonly live: LiveNewestPage | undefined,
     /** Runs once an answer (a failure answer too) is listed. */
     onAnswer: () => void,
+    private readonly queue: ExchangeQueue,
   ) {
     const release = (exchange: Exchange) => {
       if (this.exchange !== exchange) return;
       this.exchange = undefined;
-      // The next waiting prompt goes once this one has ended, after the state that ends it.
-      queueMicrotask(() => this.sendWaiting());
+      queue.released();
     };
     this.endings = new ExchangeEndings(holder, saving, counter, deps, live, release, onAnswer);
-    this.waiting = new WaitingPrompts(holder, saving, deps);
-    // Prompts an earlier run kept and never sent: listed at once, sent once the history is in.
-    this.waiting.bringBack(this.waitReason());
   }
 
   /** Whether an exchange of this presenter is under way. */
@@ -61,112 +61,8 @@ export class ChatExchange {
     return this.exchange !== undefined;
   }
 
-  /**
-   * See `ChatPresenter.request`. A prompt accepted while nobody is signed in or the device
-   * is offline is listed as waiting and goes later; one sent while another waits or is
-   * answered is refused.
-   */
-  request(prompt: string): boolean {
-    if (this.busy()) return false;
-    // First of all, before anything the store or the screen does.
-    const planned = this.waiting.plan(prompt);
-    if (this.deps.network.online() !== false) this.awayNetwork = false;
-    const userId = this.deps.auth.currentUserId();
-    const reason = this.waitReason();
-    if (userId === undefined || this.awayNetwork || this.deps.network.online() === false) {
-      this.waiting.hold(planned, reason);
-      return true;
-    }
-    this.begin(userId, planned, () =>
-      this.saving.savePrompt(planned, { patch: { requesting: true } }),
-    );
-    return true;
-  }
-
-  /**
-   * Sends a listed prompt that was left without an answer (a busy service, a stop before any
-   * text, a reload mid-answer) once more, as the same message: nothing new is stored for
-   * it, so the prompt stays listed once and its answer follows it. False, doing nothing,
-   * while another prompt is under way or waits, or when the prompt is not listed.
-   */
-  resend(promptId: string): boolean {
-    const userId = this.deps.auth.currentUserId();
-    if (this.busy() || userId === undefined) return false;
-    const prompt = this.holder
-      .getState()
-      .messages?.find((message) => message.id === promptId && message.isMine);
-    if (prompt === undefined || prompt.errorCode !== undefined) return false;
-    const planned = {
-      id: prompt.id,
-      content: prompt.content,
-      createdAtMicros: prompt.createdAt.getTime() * 1000,
-    };
-    this.begin(
-      userId,
-      planned,
-      () => {
-        this.holder.publish({ requesting: true });
-        return { message: prompt, kept: Promise.resolve() };
-      },
-      false,
-    );
-    return true;
-  }
-
-  /** The first history page has settled: prompts an earlier run left may go now. */
-  historyReady(): void {
-    this.historySettled = true;
-    this.sendWaiting();
-  }
-
-  /** The sign-in's phase or the user changed. */
-  signInChanged(): void {
-    this.sendWaiting();
-  }
-
-  /** The platform says the network is back. */
-  networkBack(): void {
-    this.awayNetwork = false;
-    this.sendWaiting();
-  }
-
-  /** Sends the oldest waiting prompt, unless something still holds it; else says what does. */
-  private sendWaiting(): void {
-    if (!this.waiting.any()) return;
-    const userId = this.deps.auth.currentUserId();
-    if (
-      this.exchange !== undefined ||
-      this.holder.getState().requesting ||
-      userId === undefined ||
-      this.awayNetwork ||
-      this.deps.network.online() === false ||
-      !this.historySettled
-    ) {
-      this.waiting.mark(this.waitReason());
-      return;
-    }
-    const next = this.waiting.take(userId);
-    if (next === undefined) return;
-    this.begin(userId, next.planned, () => {
-      this.holder.publish({ requesting: true });
-      return next.listed;
-    });
-  }
-
-  /** What a prompt that cannot go now waits for. */
-  private waitReason(): WaitReason {
-    if (this.awayNetwork || this.deps.network.online() === false) return 'offline';
-    const failed =
-      this.deps.auth.currentUserId() === undefined && this.deps.signIn.phase() === 'failed';
-    return failed ? 'sign-in-failed' : 'getting-ready';
-  }
-
-  private busy(): boolean {
-    return this.holder.getState().requesting || this.exchange !== undefined || this.waiting.any();
-  }
-
   /** Starts the exchange of a prompt; `list` lists it (stored) and sets `requesting`. */
-  private begin(
+  begin(
     userId: string,
     planned: PlannedPrompt,
     list: () => ListedMessage | undefined,
@@ -255,7 +151,7 @@ export class ChatExchange {
     if (exchange.abort.signal.aborted) return this.endings.stopped(exchange);
     // Kept by the store now; the journal lets go of it before it is sent, so that a restart
     // from here on never sends it a second time. Another tab that took it over sends it.
-    if (!this.waiting.sending(exchange.planned.id, exchange.journaled)) {
+    if (!this.queue.sending(exchange)) {
       this.deps.debugLog('Prompt sent by another tab');
       this.endings.end(exchange, { requesting: false, streamingResponse: undefined });
       return this.endings.lowerCount();
@@ -297,7 +193,10 @@ export class ChatExchange {
       answerId === undefined ? undefined : { answerId, promptId: exchange.prompt!.id },
     );
     // A reply stopped already ends at its first read, which also cancels its body.
-    if (result.kind === 'ok') return this.finishReply(exchange, result.reply);
+    if (result.kind === 'ok') {
+      const ending = await readReply(result.reply, this.holder, exchange.abort);
+      return this.endings.replyEnded(exchange, ending);
+    }
     if (exchange.abort.signal.aborted) return this.endings.stopped(exchange);
     const promptListed = exchange.prompt !== undefined;
     if (result.kind === 'no-reply' && this.deps.network.online() !== true && promptListed) {
@@ -312,61 +211,10 @@ export class ChatExchange {
    */
   private async waitForNetwork(exchange: Exchange, description: string): Promise<void> {
     this.deps.debugLog(`eee ${description}`);
-    this.awayNetwork = true;
+    this.queue.networkLost();
     await this.endings.lowerCount();
     if (exchange.ended) return;
-    if (this.deps.auth.currentUserId() === exchange.userId) {
-      this.waiting.holdAgain(exchange.planned, exchange.userId, 'offline', exchange.journaled);
-    }
+    this.queue.waitAgain(exchange);
     this.endings.end(exchange, { requesting: false, streamingResponse: undefined });
-  }
-
-  /**
-   * Every ending shows: only the end marker completes an answer, and only when every line
-   * of it could be read; text cut short, or with a gap, is kept, marked as interrupted; text
-   * the content filter ended is kept with the filter's code; no text at all gives the
-   * failure answer (the filter's refusal, when it was the filter).
-   */
-  private async finishReply(exchange: Exchange, reply: AsyncIterable<ReplyChunk>): Promise<void> {
-    const ending = await readReply(reply, this.holder, exchange.abort);
-    const text = this.holder.getState().streamingResponse;
-    const hasText = text !== undefined && text.trim() !== '';
-    switch (ending.kind) {
-      case 'stopped':
-        return this.endings.stopped(exchange);
-      case 'complete':
-        if (hasText) return this.endings.answer(exchange, text, undefined);
-        this.deps.debugLog('EEE The answer was empty');
-        break;
-      case 'damaged':
-        this.deps.debugLog('EEE A line of the reply could not be read');
-        break;
-      case 'filtered': {
-        this.deps.debugLog('EEE The content filter ended the answer');
-        await this.endings.lowerCount();
-        if (hasText) {
-          return this.endings.errorAnswer(exchange, text, ErrorState.contentFilter, true);
-        }
-        const refusal = contentFilterFailure();
-        return this.endings.errorAnswer(exchange, refusal.answer, refusal.errorState);
-      }
-      case 'cut':
-        // The relay ends the stream this way once it has stopped the answer.
-        if (exchange.stopAsked) return this.endings.stopped(exchange);
-        this.deps.debugLog(`EEE ${ending.cause}`);
-        // Only the connection is gone: the relay reads the answer to its end. A connection
-        // that fell silent may be gone, or the model has: the reader is told now, and the
-        // answer the relay stores, should it still come, takes the listed one's place.
-        if (exchange.answerId !== undefined && this.live !== undefined && !ending.silent) {
-          return this.endings.handOver(exchange, text ?? '');
-        }
-        break;
-      default:
-        return unreachable(ending, 'reply ending');
-    }
-    await this.endings.lowerCount();
-    if (hasText) return this.endings.errorAnswer(exchange, text, ErrorState.interrupted);
-    const { answer, errorState } = unidentifiedFailure(this.deps.supportMailAddress);
-    return this.endings.errorAnswer(exchange, answer, errorState);
   }
 }

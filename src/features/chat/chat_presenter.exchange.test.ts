@@ -27,7 +27,7 @@ import {
   unidentifiedFailureAnswer,
 } from './request_failures';
 import type { ChatState } from './chat_state';
-import { microsOfTimestamp } from '../../commons/extensions/message_store';
+import { microsOfTimestamp } from '../../commons/extensions/stored_message';
 
 let completion: CompletionService;
 beforeAll(async () => {

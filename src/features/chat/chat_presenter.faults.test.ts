@@ -31,7 +31,7 @@ import { busyAlertTitle, contentFilterAnswer, unidentifiedFailureAnswer } from '
 import type { ChatState } from './chat_state';
 import type { FirestoreOutbox } from '../../platform/firebase/outbox';
 import type { KeyValueStorage } from '../../commons/extensions/preference_store';
-import { microsOfTimestamp } from '../../commons/extensions/message_store';
+import { microsOfTimestamp } from '../../commons/extensions/stored_message';
 import { messageContentLimit } from './presenter_ports';
 import { promptsAwaitingResend } from './resend';
 

@@ -1,4 +1,4 @@
-import { ChatExchange } from './chat_exchange';
+import type { ChatExchange } from './chat_exchange';
 import { ChatHistory } from './chat_history';
 import type { ChatState } from './chat_state';
 import { ChatStateHolder } from './chat_state_holder';
@@ -8,21 +8,23 @@ import { MessageSaving } from './message_saving';
 import { NotificationPrompt } from './notification_prompt';
 import type { ChatPresenterDeps } from './presenter_ports';
 import { truncateString } from './prompt_list';
+import { PromptSending } from './prompt_sending';
 import { TodayRequestCounter } from './request_counter';
 import { shuffledSamplePrompts } from './sample_prompts';
 
 /**
  * The one state holder behind the chat screen, and every operation on the conversation.
  * Each job is a unit of its own: the observable state (`ChatStateHolder`), the history
- * (`ChatHistory`), the exchange (`ChatExchange`, with the failure texts of
- * `request_failures`), the day counter (`TodayRequestCounter`) and the notification prompt
- * (`NotificationPrompt`). Failures of outside calls never reach the screens: the
+ * (`ChatHistory`), when a prompt goes (`PromptSending`), the exchange (`ChatExchange`, its
+ * endings in `ExchangeEndings`, the failure texts of `request_failures`), the day counter
+ * (`TodayRequestCounter`) and the notification prompt (`NotificationPrompt`). Failures of outside calls never reach the screens: the
  * completion's become state, the others end their operation and go to the debug log.
  */
 export class ChatPresenter {
   private readonly holder = new ChatStateHolder();
   private readonly counter: TodayRequestCounter;
   private readonly history: ChatHistory;
+  private readonly sending: PromptSending;
   private readonly exchange: ChatExchange;
   private readonly notifications: NotificationPrompt;
   private readonly unwatch: (() => void)[];
@@ -34,20 +36,21 @@ export class ChatPresenter {
     this.live = deps.answersByRelay ? new LiveNewestPage(this.holder, saving, deps) : undefined;
     this.history = new ChatHistory(this.holder, saving, deps, this.live);
     this.notifications = new NotificationPrompt(this.holder, this.counter, deps);
-    this.exchange = new ChatExchange(this.holder, saving, this.counter, deps, this.live, () =>
+    this.sending = new PromptSending(this.holder, saving, this.counter, deps, this.live, () =>
       this.background(this.checkRequestCount(), 'Request count check'),
     );
+    this.exchange = this.sending.exchange;
     this.unwatch = [
-      deps.signIn.subscribe(() => this.exchange.signInChanged()),
+      deps.signIn.subscribe(() => this.sending.signInChanged()),
       deps.network.onBack(() => {
         // The sign-in most likely failed for want of the same network.
         if (deps.signIn.phase() === 'failed') deps.signIn.retry();
-        this.exchange.networkBack();
+        this.sending.networkBack();
       }),
     ];
     // Each start runs up to its first wait before the next begins.
     this.background(
-      this.fetchFirstMessages().finally(() => this.exchange.historyReady()),
+      this.fetchFirstMessages().finally(() => this.sending.historyReady()),
       'First history page',
     );
     this.setSamplePrompts();
@@ -109,7 +112,7 @@ export class ChatPresenter {
    * is under way or a prompt waits.
    */
   request(prompt: string): boolean {
-    return this.exchange.request(prompt);
+    return this.sending.request(prompt);
   }
 
   /**
@@ -118,7 +121,7 @@ export class ChatPresenter {
    * shown. False, doing nothing, while another prompt is under way or waits.
    */
   resend(promptId: string): boolean {
-    return this.exchange.resend(promptId);
+    return this.sending.resend(promptId);
   }
 
   /** Starts another anonymous sign-in after one failed; the waiting prompt goes once it succeeds. */

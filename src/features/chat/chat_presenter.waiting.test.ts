@@ -19,7 +19,7 @@ import {
   type Rig,
 } from '../../../test/presenter_kit';
 import { messages as messagesCollection } from '../../commons/extensions/firestore_ext';
-import { microsOfTimestamp } from '../../commons/extensions/message_store';
+import { microsOfTimestamp } from '../../commons/extensions/stored_message';
 import { SignInStatus } from '../../commons/extensions/sign_in_status';
 import type { JournalStorage } from '../../platform/journal';
 import type { ChatPresenter } from './chat_presenter';

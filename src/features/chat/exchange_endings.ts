@@ -4,39 +4,16 @@ import type { ChatStateHolder } from './chat_state_holder';
 import { ErrorState } from './error_state';
 import type { LiveNewestPage } from './live_newest_page';
 import type { MessageSaving } from './message_saving';
-import type { MessageState } from './message_state';
-import type { ChatPresenterDeps, CompletionRepositoryPort } from './presenter_ports';
+import type { Exchange } from './exchange_record';
+import type { ChatPresenterDeps } from './presenter_ports';
+import type { ReplyEnding } from './reply_reading';
 import type { TodayRequestCounter } from './request_counter';
-import { failureOutcome, type CompletionFailure } from './request_failures';
-import type { PlannedPrompt } from './waiting_prompts';
-
-/** One prompt from `request` to its end. Only one is under way at a time. */
-export interface Exchange {
-  ended: boolean;
-  /** Who sent the prompt; its answer belongs to that user's conversation only. */
-  readonly userId: string;
-  /** The prompt's id and time, given at the tap (or when it was first stored). */
-  readonly planned: PlannedPrompt;
-  /**
-   * Whether the journal may keep it, should it have to wait again: only a prompt planned at
-   * the tap, whose write the journal can repeat exactly.
-   */
-  readonly journaled: boolean;
-  /** The prompt as listed at acceptance; undefined when the store could not take it. */
-  prompt: MessageState | undefined;
-  /** Settles once the prompt's write is kept on the device. */
-  promptKept: Promise<void>;
-  /** Aborted by a stop: closes the request and ends every wait of the exchange. */
-  readonly abort: AbortController;
-  /**
-   * Relay mode, once the prompt is stored: the id the relay stores the answer under. The
-   * relay then owns the answer; this exchange only shows it as it streams.
-   */
-  answerId: string | undefined;
-  /** The request went out: a stop must be asked of the relay then. */
-  repository: CompletionRepositoryPort | undefined;
-  stopAsked: boolean;
-}
+import {
+  contentFilterFailure,
+  failureOutcome,
+  unidentifiedFailure,
+  type CompletionFailure,
+} from './request_failures';
 
 /** Every way an exchange ends: the answer listed (and stored), a failure shown, a stop. */
 export class ExchangeEndings {
@@ -127,6 +104,52 @@ export class ExchangeEndings {
       default:
         return unreachable(outcome, 'failure outcome');
     }
+  }
+
+  /**
+   * A read reply's ending. Every ending shows: only the end marker completes an answer, and
+   * only when every line of it could be read; text cut short, or with a gap, is kept, marked
+   * as interrupted; text the content filter ended is kept with the filter's code; no text at
+   * all gives the failure answer (the filter's refusal, when it was the filter).
+   */
+  async replyEnded(exchange: Exchange, ending: ReplyEnding): Promise<void> {
+    const text = this.holder.getState().streamingResponse;
+    const hasText = text !== undefined && text.trim() !== '';
+    switch (ending.kind) {
+      case 'stopped':
+        return this.stopped(exchange);
+      case 'complete':
+        if (hasText) return this.answer(exchange, text, undefined);
+        this.deps.debugLog('EEE The answer was empty');
+        break;
+      case 'damaged':
+        this.deps.debugLog('EEE A line of the reply could not be read');
+        break;
+      case 'filtered': {
+        this.deps.debugLog('EEE The content filter ended the answer');
+        await this.lowerCount();
+        if (hasText) return this.errorAnswer(exchange, text, ErrorState.contentFilter, true);
+        const refusal = contentFilterFailure();
+        return this.errorAnswer(exchange, refusal.answer, refusal.errorState);
+      }
+      case 'cut':
+        // The relay ends the stream this way once it has stopped the answer.
+        if (exchange.stopAsked) return this.stopped(exchange);
+        this.deps.debugLog(`EEE ${ending.cause}`);
+        // Only the connection is gone: the relay reads the answer to its end. A connection
+        // that fell silent may be gone, or the model has: the reader is told now, and the
+        // answer the relay stores, should it still come, takes the listed one's place.
+        if (exchange.answerId !== undefined && this.live !== undefined && !ending.silent) {
+          return this.handOver(exchange, text ?? '');
+        }
+        break;
+      default:
+        return unreachable(ending, 'reply ending');
+    }
+    await this.lowerCount();
+    if (hasText) return this.errorAnswer(exchange, text, ErrorState.interrupted);
+    const { answer, errorState } = unidentifiedFailure(this.deps.supportMailAddress);
+    return this.errorAnswer(exchange, answer, errorState);
   }
 
   /**

@@ -31,7 +31,6 @@ export function mergeMessages(
  * The conversation with `incoming` taken over: a listed message of the same id is replaced
  * by `update(listed, incoming)`, the others join as `mergeMessages` adds them. For the
  * newest page as the store reports it while it changes (an answer another device stores).
- * @internal
  */
 export function updateMessages(
   current: readonly MessageState[] | undefined,

@@ -24,12 +24,12 @@ import {
 import { ErrorState } from './error_state';
 import { historyPageSize } from './presenter_ports';
 import { MessageState, messageFromFirstPageDoc } from './message_state';
+import { MessageStore } from '../../commons/extensions/message_store';
 import {
-  MessageStore,
   microsOfTimestamp,
   type SavedMessage,
   timestampFromMicros,
-} from '../../commons/extensions/message_store';
+} from '../../commons/extensions/stored_message';
 
 /** A clock that hands out the given microsecond values in turn. */
 function scriptedClock(...values: number[]): MicrosClock {

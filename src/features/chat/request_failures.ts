@@ -7,7 +7,6 @@ export const busyAlertTitle = '大変ご迷惑をおかけしております';
 /** @internal */
 export const busyAlertMessage =
   '現在、Open AIのリクエストが全国的に混み合っております。少々時間をあけてお試しください。\n\nなお、こういった混雑は近日中に解消される予定でございます。';
-/** @internal */
 export const contentFilterAnswer =
   '申し訳ありませんが、当サービスの規定に基づき、こちらのメッセージにはお応えすることができません。\n\nメッセージの内容を変更してお試しください。';
 
