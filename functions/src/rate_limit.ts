@@ -31,6 +31,11 @@ export interface RateLimiter {
    * windows; the 429 to send when they would go over a limit.
    */
   take(key: string, units?: number): Promise<ErrorReply | undefined>;
+  /**
+   * Whether `key` is already known to be over a limit here, so that a request the count
+   * is sure to refuse costs nothing else (the user's lock among it).
+   */
+  refusesNow?(key: string): boolean;
 }
 
 export interface RateLimiterOptions {
@@ -135,6 +140,10 @@ export function firestoreRateLimiter(
   }
 
   return {
+    refusesNow(uid) {
+      const until = users.get(uid)?.fullUntil;
+      return until !== undefined && now() < until;
+    },
     take(uid, units = 1) {
       const user = userCount(uid);
       const at = now();

@@ -17,8 +17,16 @@ interface Followed {
   createdAt: Date | undefined;
   /** "updatedAt" as last seen: a checkpoint that moves shows the answer is alive. */
   movedAt: number | undefined;
+  /** Its document was on the page: should it go, the relay took the answer back. */
+  seen: boolean;
   timer: unknown;
 }
+
+/**
+ * What the streaming cell shows of an answer under way: nothing (its waiting dots) until
+ * the first text, as for an answer this screen asked for itself.
+ */
+const shownText = (content: string): string | undefined => (content === '' ? undefined : content);
 
 /**
  * The newest page of the conversation as the store has it, followed while it changes: what
@@ -92,6 +100,10 @@ export class LiveNewestPage {
    * is left to the stream, and no other answer is followed.
    */
   setOwn(answerId: string | undefined): void {
+    // Ended here (listed, or with nothing to list, as after a stop before any text): a
+    // document of it still under way is the relay catching up with its ending or taking
+    // it back, not an answer to follow.
+    if (answerId === undefined && this.own !== undefined) this.givenUp.add(this.own);
     this.own = answerId;
     if (answerId === undefined) this.apply(this.last);
   }
@@ -108,6 +120,7 @@ export class LiveNewestPage {
       content,
       createdAt: undefined,
       movedAt: undefined,
+      seen: false,
       timer: undefined,
     });
     this.apply(this.last);
@@ -132,6 +145,7 @@ export class LiveNewestPage {
     const patch: ChatStateFields = {};
     if (this.own === undefined) {
       const followed = this.followed;
+      const onPage = followed !== undefined && docs.some((doc) => doc.id === followed.id);
       if (live !== undefined) {
         const { message, movedAt } = live;
         if (followed?.id !== message.id) {
@@ -141,6 +155,7 @@ export class LiveNewestPage {
             content: message.content,
             createdAt: message.createdAt,
             movedAt,
+            seen: true,
             timer: undefined,
           });
         } else if (followed.content !== message.content || followed.movedAt !== movedAt) {
@@ -151,13 +166,20 @@ export class LiveNewestPage {
           });
           this.armTimer(followed);
         }
-        if (state.streamingResponse !== message.content) patch.streamingResponse = message.content;
+        const shown = shownText(message.content);
+        if (state.streamingResponse !== shown) patch.streamingResponse = shown;
         if (!state.requesting) patch.requesting = true;
-      } else if (followed !== undefined && stored.some((message) => message.id === followed.id)) {
+      } else if (
+        followed !== undefined &&
+        (stored.some((message) => message.id === followed.id) || (followed.seen && !onPage))
+      ) {
         // Stored whole: it joins the list in the same state that ends the streaming cell.
+        // Gone: it ended without any text (the model busy, a stop), and its prompt stays
+        // unanswered, to be sent again.
         this.clearFollowed();
         Object.assign(patch, { streamingResponse: undefined, requesting: false });
       }
+      if (onPage && this.followed === followed) followed.seen = true;
     }
     const messages = updateMessages(state.messages, stored, takeStored);
     if (messages !== state.messages || Object.keys(patch).length > 0) {
@@ -206,15 +228,13 @@ export class LiveNewestPage {
     this.followed = undefined;
     this.givenUp.add(followed.id);
     const patch: ChatStateFields = { streamingResponse: undefined, requesting: false };
-    const content = followed.content.trim();
-    if (content === '') {
-      this.holder.publish(patch);
-      return;
-    }
+    // Without any text too: an answer was under way and did not come, which is what the
+    // interrupted answer says, with 「再試行」 under it (the relay that takes the user's
+    // next exchange stores it so).
     const answer = new MessageState({
       id: followed.id,
       isMine: false,
-      content,
+      content: followed.content.trim(),
       createdAt: followed.createdAt ?? new Date(Math.floor(this.deps.clock() / 1000)),
       errorCode: 'interrupted',
       promptId: followed.promptId,
