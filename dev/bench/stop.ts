@@ -302,11 +302,12 @@ async function measure(): Promise<Measured> {
           instances.push(started);
           return started;
         };
-        const [a, b] = [await plain('a'), await plain('b')];
+        // A fresh instance serves each pair's stops, so each pair's first stop is a cold one.
+        const [a, b, c] = [await plain('a'), await plain('b'), await plain('c')];
         const target = { ...stack, firestore };
         const relay = {
           'plain reads, plain stops': await relayRounds(target, a.url, b.url),
-          'emulator reads, plain stops': await relayRounds(target, stack.relayUrl!, a.url),
+          'emulator reads, plain stops': await relayRounds(target, stack.relayUrl!, c.url),
         };
         return { browser: rounds, relay };
       } finally {
