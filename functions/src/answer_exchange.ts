@@ -79,6 +79,7 @@ export interface ExchangeRequest {
 /** The store of a request whose answer is not stored: everything passes, nothing is kept. */
 const unstoredAnswers: ExchangeStore = {
   write: async () => {},
+  remove: async () => {},
   take: async () => ({ ok: true, release: async () => {}, abandon: async () => {} }),
   requestStop: async () => false,
   watchStop: () => () => {},
@@ -155,6 +156,9 @@ export async function runExchange(
       log,
     },
   );
+  // From here on the answer is under way for every screen of the user: the empty document
+  // goes now, beside the model's first bytes, not before them.
+  if (!request.unstored) writer.open();
   let stopRequested = false;
   let endOf: ((over: Over) => void) | undefined;
   const unwatch = store.watchStop(answerId, () => {
@@ -169,20 +173,22 @@ export async function runExchange(
 
   let ending: AnswerSnapshot | undefined;
   let cleanEnd = false;
+  /** The refusal the client gets once the ending is stored; `stored` says whether it is. */
+  let refusal: { reply: ErrorReply; stored: boolean } | undefined;
   const reply = await head;
   timers.clearTimeout(headTimer);
   if (stopRequested) {
     ending = undefined;
   } else if (reply instanceof Error) {
     log(`relay: upstream failed: ${reply.message}`);
-    if (clientThere()) refuseStored(unreachable());
+    refusal = { reply: unreachable(), stored: true };
     ending = { content: unknownAnswer, state: 'failed', errorState: errorStates.unknown };
   } else if ((reply.statusCode ?? 502) < 200 || (reply.statusCode ?? 502) > 299) {
-    const refusal = await readRefusal(reply);
+    const refused = await readRefusal(reply);
     // The model's busy reply stores nothing: the app shows its busy alert as it always has.
-    if (clientThere()) (refusal.status === 429 ? request.refuse : refuseStored)(refusal);
-    const code = (JSON.parse(refusal.body) as { error: { code?: unknown } }).error.code;
-    if (refusal.status === 429) {
+    refusal = { reply: refused, stored: refused.status !== 429 };
+    const code = (JSON.parse(refused.body) as { error: { code?: unknown } }).error.code;
+    if (refused.status === 429) {
       // Busy: the app shows its busy alert and the prompt stays unanswered, as it always has.
       ending = undefined;
     } else if (code === 'content_filter') {
@@ -217,15 +223,21 @@ export async function runExchange(
   );
   // The client's reply ends once the answer is stored and the lock free (or soon after,
   // should the store be away), so whoever read it to its end may send the next prompt.
+  // So does a refusal: by then every screen of the user finds the ending the client hears
+  // (a busy reply: no answer at all, the one opened for it taken back), and the next prompt
+  // is free to go. A stop is not held up for it.
   if (clientThere()) {
-    if (cleanEnd) {
+    if (cleanEnd || refusal) {
       let endTimer: unknown;
       await Promise.race([
         released,
         new Promise<void>((resolve) => (endTimer = timers.setTimeout(() => resolve(), 2000))),
       ]);
       timers.clearTimeout(endTimer);
-      if (clientThere()) res.end();
+      if (!clientThere()) {
+        // Gone meanwhile: nobody to tell.
+      } else if (refusal) (refusal.stored ? refuseStored : request.refuse)(refusal.reply);
+      else res.end();
     } else {
       // Cut, stopped or given up: the client sees a cut too, never a clean end that would
       // look like a whole answer.

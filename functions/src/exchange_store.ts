@@ -10,8 +10,9 @@ import type { AnswerDocs, AnswerDocument } from './answer_writer';
 /** A running answer whose document has not moved for this long belongs to a relay that died. */
 const STALE_ANSWER_MS = 30_000;
 /**
- * A lock whose answer has no document yet (no text so far) is stale after this: longer
- * than the idle timeout towards the model, after which such an exchange always ends.
+ * A lock whose answer has no document (its opening write never landed) is stale after
+ * this: longer than the idle timeout towards the model, after which such an exchange
+ * always ends.
  */
 const STALE_LOCK_MS = 45_000;
 
@@ -138,6 +139,23 @@ export function firestoreExchangeStore(
         promptId: doc.promptId,
         state: doc.state,
       });
+    },
+
+    async remove(answerId) {
+      const ref = messages.doc(answerId);
+      // Read first: only the relay's running answer goes (the app may have stored a failure
+      // text under the id meanwhile), and the delete holds only if nothing moved since.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const current = await ref.get();
+        if (!current.exists || current.get('state') !== 'streaming') return;
+        try {
+          await ref.delete({ lastUpdateTime: current.updateTime });
+          return;
+        } catch (error) {
+          if (![5, 9].includes((error as { code?: number }).code ?? 0)) throw error;
+        }
+      }
+      throw new Error(`answer ${answerId} kept changing while it was taken back`);
     },
 
     async take(uid, answerId, promptId) {

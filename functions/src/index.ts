@@ -101,6 +101,13 @@ function counted<T>(limit: number, limiter: (limit: number) => T): T | undefined
 function instanceRelay() {
   if (relay) return relay;
   const db = initializeFirestore(app);
+  // The store's client loads and connects on its first call: on a new instance that took
+  // half a second of the first request's own time (a stop's owner read, measured in the
+  // emulator). Begun here, it runs while that request's token is checked. The document
+  // is never written: no answer id has a hyphen.
+  db.doc('relayStops/warm-up')
+    .get()
+    .catch((error: unknown) => logger.warn(`relay: store warm-up failed: ${String(error)}`));
   relay = createRelay({
     upstreamOrigin: completionOrigin.value(),
     apiKey: () => completionKey.value(),

@@ -174,6 +174,8 @@ const LINGER_MS = 2_000;
 /** The most Chromium honours; Firefox takes up to a day. */
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const STOP_PATH = '/stop';
+/** Stops are counted under the user's own key with this before it. */
+const STOP_COUNT_PREFIX = 'stop:';
 /** A Firestore document id as the app makes them (auto-ids are 20 of these). */
 const DOCUMENT_ID = /^[A-Za-z0-9]{1,40}$/;
 
@@ -446,11 +448,18 @@ export function createRelay(options: RelayOptions) {
     }
     const token = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1];
     const uid = await claimedUid(token);
-    if (token === undefined || uid === undefined || !(await accountHolds(token))) {
-      return send(req, res, accessDenied('ID'));
-    }
+    if (token === undefined || uid === undefined) return send(req, res, accessDenied('ID'));
     const answerId = documentId(req, 'X-Mimoza-Answer-Id');
     if (typeof answerId !== 'string') return send(req, res, answerId);
+    // A stop costs a read and a write in the store: counted per user like a prompt, apart
+    // from the prompts' own count, so stopping never spends a prompt. The count runs beside
+    // the account check, as a prompt's does.
+    const [holds, limited] = await Promise.all([
+      accountHolds(token),
+      guarded(() => options.rateLimit.take(`${STOP_COUNT_PREFIX}${uid}`)),
+    ]);
+    if (!holds) return send(req, res, accessDenied('ID'));
+    if (limited) return send(req, res, limited);
     // Whichever instance serves the stop records it; the one reading the answer ends it.
     if (!(await options.answers.store.requestStop(uid, answerId))) {
       return send(req, res, notFound());

@@ -91,6 +91,7 @@ async function serve(r: Rig, extra: { now?: () => number; phases?: Phases[] } = 
   };
   const store: ExchangeStore = {
     write: async () => {},
+    remove: async () => {},
     async take() {
       r.calls.push('take');
       const outcome = await r.take();
