@@ -465,6 +465,24 @@ describe('refused with 401, and nothing forwarded', () => {
   });
 });
 
+test("once the account check's few seconds are over, users sending together are looked up again: a deleted one is refused", async () => {
+  const users = [await signUp(), await signUp(), await signUp()];
+  const send = (user: User) =>
+    post(second.url, { token: user.idToken, body: requestBody(user.uid, prompt()) }).then(
+      async (response) => (await response.arrayBuffer(), response.status),
+    );
+  for (const user of users) {
+    service.next({ stream: 'stream-ja-answer' });
+    expect(await send(user)).toBe(200);
+  }
+  await deleteUser(users[1]);
+  // Past the 5 s a check stands on the instance.
+  await new Promise((resolve) => setTimeout(resolve, 5_500));
+  for (let i = 0; i < 2; i++) service.next({ stream: 'stream-ja-answer' });
+  expect(await Promise.all(users.map(send))).toEqual([200, 401, 200]);
+  expect(service.requests).toHaveLength(5);
+});
+
 describe('with App Check enforced, as in the cloud', () => {
   let enforcing: { url: string; stop(): Promise<void> };
   beforeAll(async () => {

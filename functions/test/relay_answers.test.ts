@@ -365,6 +365,32 @@ const rows: Row[] = [
     },
   },
   {
+    fault: 'the relay killed before the first text',
+    scenario: { answer: PIECES, stallAt: 0 },
+    cut: true,
+    elsewhere: true,
+    // The answer opened when the exchange was taken is what the dead relay leaves.
+    expected: { state: 'cut', code: 'interrupted', content: '' },
+    act: async (ex) => {
+      const doomed = await instance(`doomed-early-${ex.answerId}`);
+      const controller = new AbortController();
+      const response = await send(doomed.url, ex, controller.signal);
+      expect(response.status).toBe(200);
+      await poll(
+        () => answerOf(ex.answerId),
+        (d) => d?.state === 'streaming',
+        'the opened answer',
+      );
+      await doomed.kill();
+      controller.abort();
+      await new Promise((resolve) => setTimeout(resolve, STALE_MS + 500));
+      service.next({ answer: ['次の答え'] });
+      const next = await send(b.url, { ...ex, answerId: autoId() });
+      expect(next.status).toBe(200);
+      await readAll(next);
+    },
+  },
+  {
     fault: 'Firestore unreachable to the relay mid-answer',
     scenario: { answer: PIECES, delayMs: 400 },
     left: true,
