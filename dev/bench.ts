@@ -9,6 +9,7 @@ import { relayBench } from './bench/relay';
 import { relayLoadBench } from './bench/relay_load';
 import { replyDecoding } from './bench/reply_decoding';
 import { startup } from './bench/startup';
+import { stopBench } from './bench/stop';
 import type { BenchFigure, BenchSection } from './bench/types';
 
 const SECTIONS: BenchSection[] = [
@@ -20,6 +21,7 @@ const SECTIONS: BenchSection[] = [
   bundleComposition,
   relayBench,
   relayLoadBench,
+  stopBench,
 ];
 
 function format(figure: BenchFigure): string {

@@ -18,8 +18,10 @@ const firebaseBin = path.join(devDir, '..', 'node_modules', '.bin', 'firebase');
 
 /** What each emulator gets loaded into it, and why. */
 const PATCHES = {
-  // Early closes pass through its proxy, as they do in the cloud.
-  functions: ['functions_emulator_close.cjs'],
+  // Early closes pass through its proxy, as they do in the cloud; and a request that
+  // overlaps another (a stop while its answer streams) finds a worker ready, as the
+  // cloud's instance serves both at once.
+  functions: ['functions_emulator_close.cjs', 'functions_emulator_spare.cjs'],
   // firebase-tools' import would otherwise sign out everyone of the last run.
   auth: ['auth_import_validity.cjs'],
   hosting: [],

@@ -201,7 +201,8 @@ export async function startRelayEmulator(options) {
  *   tokensPerDay?: number, budgetKeys?: { requests: string, tokens: string },
  *   countGuard?: { timeoutMs?: number }, webOrigins?: string[], appCheckEnforced?: boolean,
  *   logFile: string, supportMail?: string, idleMs?: number, staleAnswerMs?: number,
- *   staleLockMs?: number, pushLog?: string }} options
+ *   staleLockMs?: number, pushLog?: string, phases?: boolean }} options
+ *   `phases`: log the end of each check of every request ("relay: phases {...}").
  */
 export async function startRelayInstance(options) {
   const port = await planPort(HOST);
@@ -230,6 +231,7 @@ export async function startRelayInstance(options) {
         staleAnswerMs: options.staleAnswerMs,
         staleLockMs: options.staleLockMs,
         pushLog: options.pushLog,
+        phases: options.phases,
       }),
     ],
     {

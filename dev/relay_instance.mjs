@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const options = JSON.parse(process.argv[2]);
 const require = createRequire(path.join(options.libDir, 'index.js'));
@@ -54,11 +55,22 @@ const relay = createRelay({
     { log },
   ),
   addressLimit: limiter(options.perAddressPerDay, DAY, { leaseSize: 5 }),
-  requestBudget: limiter(options.requestsPerDay, DAY, { leaseSize: 25, refusal: budgetSpent }),
-  tokenBudget: limiter(options.tokensPerDay, DAY, { leaseSize: 25 * 1024, refusal: budgetSpent }),
+  // The cloud function's leases (functions/src/index.ts).
+  requestBudget: limiter(options.requestsPerDay, DAY, {
+    leaseSize: 25,
+    burstLeaseSize: 200,
+    refusal: budgetSpent,
+  }),
+  tokenBudget: limiter(options.tokensPerDay, DAY, {
+    leaseSize: 25 * 1024,
+    burstLeaseSize: 200 * 1024,
+    refusal: budgetSpent,
+  }),
   budgetKeys: options.budgetKeys,
   countGuard: options.countGuard,
   allowedOrigins: options.webOrigins ?? [],
+  // One line per request with the end of each of its checks, for the bench.
+  onPhases: options.phases ? (phases) => log(`relay: phases ${JSON.stringify(phases)}`) : undefined,
   log,
   answers: {
     store: firestoreExchangeStore(db, {
@@ -82,4 +94,17 @@ const server = http.createServer((req, res) => {
   });
 });
 server.listen(options.port, '127.0.0.1', () => console.log(`relay instance on ${options.port}`));
+if (options.phases) {
+  // How late the event loop ran each second (ms): what this process's own CPU added to every
+  // request waiting in it.
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  setInterval(() => {
+    const ms = (ns) => Math.round(ns / 1e4) / 100;
+    log(
+      `relay: loop ${JSON.stringify({ at: Date.now(), p50: ms(delay.percentile(50)), p99: ms(delay.percentile(99)), max: ms(delay.max) })}`,
+    );
+    delay.reset();
+  }, 1000).unref();
+}
 process.on('SIGTERM', () => server.close(() => process.exit(0)));

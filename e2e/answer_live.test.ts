@@ -6,12 +6,13 @@
 import type { Page } from 'playwright-core';
 
 import { waitForChatScreen, chatScreen } from '../dev/harness/chat_screen';
-import { storedMessages } from '../dev/harness/seed';
+import { requestJson } from '../dev/harness/http_json';
+import { seedMessages, storedMessages } from '../dev/harness/seed';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl } from './support/completion';
 import { startOwnStack, type OwnStack } from './support/own_stack';
 import { chatSession } from './support/session';
-import { expectVisible, until } from './support/wait';
+import { expectHidden, expectVisible, until } from './support/wait';
 
 const BUILD_TIMEOUT_MS = 300_000;
 
@@ -123,6 +124,84 @@ describe('an answer owned by the relay, in Chromium', () => {
       expect(await answerCells(screen).count()).toBe(1);
       await screenshot(page, 'answers-03-followed-to-the-end');
       expect(answerOf(await stored())).toHaveLength(1);
+      await page.close();
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'reopened before the first word: the waiting dots at once, no refusal, then the answer live, once',
+    async () => {
+      // The model holds its first word back until the test lets it go.
+      await completion.queueScenarios({ answer: pacedAnswer(10), delayMs: PIECE_MS, stallAt: 0 });
+      await chat.send('最初の言葉の前に開き直す質問');
+      await completion.waitForRequests(0);
+      await session.page.close();
+
+      const { page, screen } = await openPage();
+      // Under way for this page too: the waiting cell, and its stop, not a send that the
+      // relay would refuse.
+      await expectVisible(screen.dotsIn(screen.lastBotCell));
+      await expectVisible(page.getByRole('button', { name: '回答を停止', exact: true }));
+      await screenshot(page, 'answers-04a-waiting-before-the-first-word');
+      await completion.releaseStalls();
+      await expectVisible(screen.botCells.filter({ hasText: '10、' }), 30_000);
+      await expectVisible(answerCells(screen).getByRole('button', { name: 'コピー' }), 30_000);
+      expect(await answerCells(screen).count()).toBe(1);
+      await expectHidden(screen.dialog('ただいま別の回答を作成中です'));
+      expect(answerOf(await stored())).toHaveLength(1);
+      await page.close();
+    },
+    E2E_TIMEOUT_MS,
+  );
+
+  test(
+    'an answer whose relay died (its checkpoint stopped): interrupted with 再試行 after the wait, and 再試行 answers it',
+    async () => {
+      // What a relay killed mid-answer leaves: an answer under way whose checkpoint no
+      // longer moves.
+      const [promptId] = await seedMessages(stack, app.uid, [
+        { content: '止まった回答の質問', isMine: true, createdAt: new Date() },
+      ]);
+      const base = `projects/${stack.projectId}/databases/(default)/documents`;
+      const now = { timestampValue: new Date().toISOString() };
+      await requestJson(
+        'PATCH',
+        `http://${stack.firestoreHost}/v1/${base}/messages/deadAnswer${promptId.slice(0, 10)}`,
+        {
+          fields: {
+            chatRoomRef: { referenceValue: `${base}/chatRooms/${app.uid}` },
+            content: { stringValue: '途中まで書いた' },
+            isBot: { booleanValue: true },
+            createdAt: now,
+            updatedAt: now,
+            errorState: { nullValue: null },
+            promptId: { stringValue: promptId },
+            state: { stringValue: 'streaming' },
+          },
+        },
+        { authorization: 'Bearer owner' },
+      );
+      await session.page.close();
+      const page = await session.context.newPage();
+      page.on('pageerror', (error) => session.pageErrors.push(error.stack ?? error.message));
+      // The page's clock stands for the wait: the 30 s pass at once, when the test says.
+      await page.clock.install();
+      await page.goto(stack.url!, { waitUntil: 'load' });
+      await waitForChatScreen(page);
+      const screen = chatScreen(page);
+      const dead = screen.botCells.filter({ hasText: '途中まで書いた' });
+      await expectVisible(dead);
+      await expectHidden(dead.getByText('（回答は途中で終了しました）'));
+      await page.clock.fastForward(31_000);
+      await expectVisible(dead.getByText('（回答は途中で終了しました）'));
+      const retry = screen.actionButton(dead, '再試行');
+      await expectVisible(retry);
+      await screenshot(page, 'answers-04b-dead-answer-interrupted');
+
+      await completion.queueScenarios({ answer: pacedAnswer(3), delayMs: PIECE_MS });
+      await retry.click();
+      await expectVisible(screen.botCells.filter({ hasText: '1、2、3、' }), 30_000);
       await page.close();
     },
     E2E_TIMEOUT_MS,

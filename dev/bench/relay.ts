@@ -31,6 +31,8 @@ interface Target {
   name: string;
   url: string;
   headers: Record<string, string>;
+  /** Sent as the app sends it, with the ids under which the relay stores the answer. */
+  stored?: boolean;
 }
 
 async function signUp(authHost: string): Promise<{ uid: string; idToken: string }> {
@@ -58,10 +60,9 @@ const documentId = () => `bench${Date.now().toString(36)}${(idCount++).toString(
 async function timeOne(target: Target, body: string) {
   const t0 = performance.now();
   // Through the relay, as the app sends it: the relay stores the answer under this id.
-  const ids: Record<string, string> =
-    target.name === 'direct'
-      ? {}
-      : { 'X-Mimoza-Answer-Id': documentId(), 'X-Mimoza-Prompt-Id': documentId() };
+  const ids: Record<string, string> = target.stored
+    ? { 'X-Mimoza-Answer-Id': documentId(), 'X-Mimoza-Prompt-Id': documentId() }
+    : {};
   const res = await fetch(`${target.url}${QUERY}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...target.headers, ...ids },
@@ -91,11 +92,31 @@ async function timeOne(target: Target, body: string) {
 
 /** Firestore writes of each answer the plain instance stored, from its log. */
 function writesPerAnswer(logFile: string): number[] {
+  return (
+    fs
+      .readFileSync(logFile, 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('relay: stored '))
+      .map(
+        (line) =>
+          JSON.parse(line.slice('relay: stored '.length)) as { answerId: string; writes: number },
+      )
+      // Replies only passed on have no answer id and store nothing.
+      .filter((figures) => figures.answerId !== '')
+      .map((figures) => figures.writes)
+  );
+}
+
+/**
+ * When each check of the plain instance's requests ended, from its log: the requests that
+ * took the lock (stored answers) and the ones that did not (passed on).
+ */
+function phasesOf(logFile: string): Record<string, number>[] {
   return fs
     .readFileSync(logFile, 'utf8')
     .split('\n')
-    .filter((line) => line.startsWith('relay: stored '))
-    .map((line) => (JSON.parse(line.slice('relay: stored '.length)) as { writes: number }).writes);
+    .filter((line) => line.startsWith('relay: phases '))
+    .map((line) => JSON.parse(line.slice('relay: phases '.length)) as Record<string, number>);
 }
 
 const median = (xs: number[]) => {
@@ -138,14 +159,25 @@ export const relayBench: BenchSection = {
         perMinute: UNLIMITED,
         perDay: UNLIMITED,
         logFile: path.join(workDir, 'plain.log'),
+        phases: true,
       });
       const user = await signUp(stack.authHost);
       const auth = { Authorization: `Bearer ${user.idToken}` };
       const targets: Target[] = [
         { name: 'direct', url: stack.completionOrigin, headers: { 'api-key': KEY } },
-        { name: 'relay (Functions emulator)', url: stack.relayUrl as string, headers: auth },
-        { name: 'relay (plain Node)', url: plain.url, headers: auth },
+        {
+          name: 'relay (Functions emulator)',
+          url: stack.relayUrl as string,
+          headers: auth,
+          stored: true,
+        },
+        { name: 'relay (plain Node)', url: plain.url, headers: auth, stored: true },
+        // The same instance without the answer's ids: the reply only passed on, with every
+        // check the relay made before it stored answers, and no lock.
+        { name: 'relay (plain Node), passed on', url: plain.url, headers: auth },
       ];
+      const PLAIN = 'relay (plain Node)';
+      const PASSED_ON = 'relay (plain Node), passed on';
       // The app's request body (azure_repository's requestBody, which pulls in the app).
       const body = JSON.stringify({
         messages: [{ role: 'user', content: '空はなぜ青いの？' }],
@@ -169,6 +201,7 @@ export const relayBench: BenchSection = {
           warm[target.name].push((await timeOne(target, body)).first);
         }
       }
+      const warmPhases = phasesOf(path.join(workDir, 'plain.log'));
       // A user's first request on an instance: the account lookup and the count's
       // transaction are both ahead of it (the same transaction opens each new minute).
       const firstOfUser: Record<string, number[]> = {};
@@ -231,6 +264,28 @@ export const relayBench: BenchSection = {
           value: median(warm[target.name]) - median(warm[direct]),
           unit: 'ms',
         });
+      }
+      figures.push({
+        label: 'relay (plain Node): storing against passing on, first delta, warm (target ≤ 5)',
+        value: median(warm[PLAIN]) - median(warm[PASSED_ON]),
+        unit: 'ms',
+      });
+      // The first of the warm rounds opened connections; the rest are what a returning user meets.
+      for (const [kind, stored] of [
+        ['storing', true],
+        ['passing on', false],
+      ] as const) {
+        const rows = warmPhases.filter((p) => 'lock' in p === stored).slice(1);
+        for (const phase of ['claims', 'account', 'counts', 'budgets', 'lock', 'upstream']) {
+          const ends = rows.map((p) => p[phase]).filter((v) => v !== undefined);
+          if (ends.length === 0) continue;
+          figures.push({
+            label: `relay (plain Node), ${kind}: "${phase}" over, after arrival, warm median`,
+            value: median(ends),
+            unit: 'ms',
+            digits: 2,
+          });
+        }
       }
       for (const target of targets.slice(1)) {
         figures.push({

@@ -222,6 +222,27 @@ async function lookupWave(authHost: string, users: User[]): Promise<number[]> {
   }
 }
 
+/** When each check of the instance's requests ended (ms after arrival), from its log. */
+function phasesOf(logFile: string): Record<string, number>[] {
+  return fs
+    .readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('relay: phases '))
+    .map((line) => JSON.parse(line.slice('relay: phases '.length)) as Record<string, number>);
+}
+
+/** The instance's event-loop delay each second between `from` and `to`, from its log. */
+function loopOf(logFile: string, from: number, to: number) {
+  return fs
+    .readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter((line) => line.startsWith('relay: loop '))
+    .map((line) => JSON.parse(line.slice('relay: loop '.length)) as Record<string, number>)
+    .filter((second) => second.at >= from && second.at <= to);
+}
+
+const PHASES = ['claims', 'account', 'counts', 'budgets', 'lock', 'upstream'];
+
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   const at = (s.length - 1) * p;
@@ -303,8 +324,10 @@ export const relayLoadBench: BenchSection = {
         // The deployment's own time for a count.
         countGuard: { timeoutMs: 5_000 },
         logFile: path.join(workDir, 'relay.log'),
+        phases: true,
       });
       stops.unshift(() => relay.stop());
+      const relayLog = path.join(workDir, 'relay.log');
       const relayUrl = `${relay.url}${QUERY}`;
       const directUrl = `${serviceOrigin}${QUERY}`;
 
@@ -359,7 +382,11 @@ export const relayLoadBench: BenchSection = {
         const fresh = await wave(level, asUser, relay.pid);
         const again = await wave(level, asUser, relay.pid);
         await new Promise((resolve) => setTimeout(resolve, RETURN_AFTER_MS));
+        const seen = phasesOf(relayLog).length;
+        const backFrom = Date.now();
         const back = await wave(level, asUser, relay.pid);
+        const backPhases = phasesOf(relayLog).slice(seen);
+        const backLoop = loopOf(relayLog, backFrom, Date.now() + 1000);
 
         // What the Auth emulator alone takes to look an account up at the same concurrency:
         // the Admin SDK asks it on every verification here, where the cloud checks a token's
@@ -388,6 +415,18 @@ export const relayLoadBench: BenchSection = {
           );
         }
         add('Auth emulator account lookup alone, p50', percentile(lookups, 0.5), 'ms');
+        add(
+          "returning users, the relay's event loop late by, worst second's p99",
+          Math.max(0, ...backLoop.map((second) => second.p99)),
+          'ms',
+        );
+        // Where a returning user's time before the model goes, on the relay's own clock.
+        for (const phase of PHASES) {
+          const ends = backPhases.map((p) => p[phase]).filter((v) => v !== undefined);
+          if (ends.length > 0) {
+            add(`returning users, "${phase}" over after arrival, p50`, percentile(ends, 0.5), 'ms');
+          }
+        }
         add(
           'streams refused, a count not finished in time (all three waves)',
           fresh.refused + back.refused + again.refused,

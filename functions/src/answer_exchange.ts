@@ -12,7 +12,7 @@ import {
   unidentifiedFailureAnswer,
 } from './answer_texts';
 import { AnswerWriter, type AnswerSnapshot, type Timers } from './answer_writer';
-import { conflict, unreachable, type ErrorReply } from './error_replies';
+import { unreachable, type ErrorReply } from './error_replies';
 import type { ExchangeStore, TakeResult } from './exchange_store';
 import { answerNotification, type PushPort } from './notifier';
 import { ReplyReader } from './reply_reader';
@@ -70,12 +70,17 @@ export interface ExchangeRequest {
    * so a client that leaves ends the request to the deployment.
    */
   unstored?: boolean;
+  /** The user's one exchange, taken for this answer; undefined when it went on without. */
+  lock?: Extract<TakeResult, { ok: true }>;
+  /** When the exchange was taken (epoch milliseconds): the answer's "createdAt". */
+  takenAt: number;
 }
 
 /** The store of a request whose answer is not stored: everything passes, nothing is kept. */
 const unstoredAnswers: ExchangeStore = {
   write: async () => {},
-  take: async () => ({ ok: true, release: async () => {} }),
+  remove: async () => {},
+  take: async () => ({ ok: true, release: async () => {}, abandon: async () => {} }),
   requestStop: async () => false,
   watchStop: () => () => {},
   markPrompt: async () => false,
@@ -116,7 +121,10 @@ export async function runExchange(
     res.destroy();
   };
 
-  // The model is asked at once; the lock is taken while it thinks.
+  // The user's lock was taken before the model was asked (undefined: the store could not
+  // say in time, and the answer goes on without it).
+  const taken = request.lock;
+  const takenAt = request.takenAt;
   const upstream = request.openUpstream();
   const head = new Promise<http.IncomingMessage | Error>((resolve) => {
     upstream.once('response', resolve);
@@ -130,21 +138,12 @@ export async function runExchange(
     log(`relay: no reply headers from the deployment in ${idleMs / 1000} s`);
     upstream.destroy(new Error('no reply headers'));
   }, idleMs);
-  const takenAt = now();
-  const taken = await takeWithin(store.take(uid, answerId, promptId), options.lockWaitMs ?? 5000);
   // Told to the app with every reply whose answer the relay stores, so it writes none itself.
   const storedMark: Record<string, string> = request.unstored
     ? {}
     : { 'X-Mimoza-Answer-Stored': '1' };
   const refuseStored = (reply: ErrorReply) =>
     request.refuse({ ...reply, headers: { ...reply.headers, ...storedMark } });
-  if (taken !== undefined && !taken.ok) {
-    timers.clearTimeout(headTimer);
-    upstream.destroy();
-    request.refuse(conflict(taken.reason));
-    return;
-  }
-  if (taken === undefined) log(`relay: exchange ${answerId} goes on without its lock`);
 
   const writer = new AnswerWriter(
     store,
@@ -157,6 +156,9 @@ export async function runExchange(
       log,
     },
   );
+  // From here on the answer is under way for every screen of the user: the empty document
+  // goes now, beside the model's first bytes, not before them.
+  if (!request.unstored) writer.open();
   let stopRequested = false;
   let endOf: ((over: Over) => void) | undefined;
   const unwatch = store.watchStop(answerId, () => {
@@ -171,20 +173,22 @@ export async function runExchange(
 
   let ending: AnswerSnapshot | undefined;
   let cleanEnd = false;
+  /** The refusal the client gets once the ending is stored; `stored` says whether it is. */
+  let refusal: { reply: ErrorReply; stored: boolean } | undefined;
   const reply = await head;
   timers.clearTimeout(headTimer);
   if (stopRequested) {
     ending = undefined;
   } else if (reply instanceof Error) {
     log(`relay: upstream failed: ${reply.message}`);
-    if (clientThere()) refuseStored(unreachable());
+    refusal = { reply: unreachable(), stored: true };
     ending = { content: unknownAnswer, state: 'failed', errorState: errorStates.unknown };
   } else if ((reply.statusCode ?? 502) < 200 || (reply.statusCode ?? 502) > 299) {
-    const refusal = await readRefusal(reply);
+    const refused = await readRefusal(reply);
     // The model's busy reply stores nothing: the app shows its busy alert as it always has.
-    if (clientThere()) (refusal.status === 429 ? request.refuse : refuseStored)(refusal);
-    const code = (JSON.parse(refusal.body) as { error: { code?: unknown } }).error.code;
-    if (refusal.status === 429) {
+    refusal = { reply: refused, stored: refused.status !== 429 };
+    const code = (JSON.parse(refused.body) as { error: { code?: unknown } }).error.code;
+    if (refused.status === 429) {
       // Busy: the app shows its busy alert and the prompt stays unanswered, as it always has.
       ending = undefined;
     } else if (code === 'content_filter') {
@@ -211,7 +215,7 @@ export async function runExchange(
   const stored = writer.finish(ending, giveUp);
   // The lock goes once the ending is stored, so the user's next exchange finds it final.
   const released = stored.then(() =>
-    taken?.ok
+    taken
       ? taken
           .release()
           .catch((error: unknown) => log(`relay: lock kept: ${(error as Error).message}`))
@@ -219,15 +223,21 @@ export async function runExchange(
   );
   // The client's reply ends once the answer is stored and the lock free (or soon after,
   // should the store be away), so whoever read it to its end may send the next prompt.
+  // So does a refusal: by then every screen of the user finds the ending the client hears
+  // (a busy reply: no answer at all, the one opened for it taken back), and the next prompt
+  // is free to go. A stop is not held up for it.
   if (clientThere()) {
-    if (cleanEnd) {
+    if (cleanEnd || refusal) {
       let endTimer: unknown;
       await Promise.race([
         released,
         new Promise<void>((resolve) => (endTimer = timers.setTimeout(() => resolve(), 2000))),
       ]);
       timers.clearTimeout(endTimer);
-      if (clientThere()) res.end();
+      if (!clientThere()) {
+        // Gone meanwhile: nobody to tell.
+      } else if (refusal) (refusal.stored ? refuseStored : request.refuse)(refusal.reply);
+      else res.end();
     } else {
       // Cut, stopped or given up: the client sees a cut too, never a clean end that would
       // look like a whole answer.
@@ -390,7 +400,7 @@ export async function runExchange(
  * The lock, or undefined when the store cannot say in time (it is away): the answer then
  * goes on without it rather than not at all, and is stored once the store is back.
  */
-async function takeWithin(
+export async function takeWithin(
   taking: Promise<TakeResult>,
   ms: number,
 ): Promise<TakeResult | undefined> {

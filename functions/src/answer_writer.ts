@@ -1,5 +1,6 @@
-// Keeps the answer document in step with the answer while it streams: the first text at
-// once, then at most one checkpoint a second (Firestore's sustained write rate for one
+// Keeps the answer document in step with the answer while it streams: an empty one the
+// moment the exchange is taken (so every screen shows an answer under way), the first text
+// at once, then at most one checkpoint a second (Firestore's sustained write rate for one
 // document), a heartbeat while nothing new comes (so a reader can tell a live answer from
 // one whose relay died), and the ending. Every write carries the whole document, so a write
 // that failed is made good by the next one and nothing already read is lost when the store
@@ -24,10 +25,19 @@ export interface AnswerDocument extends AnswerSnapshot {
   updatedAtMicros: number;
 }
 
-/** The store as the writer needs it: one whole-document write. */
+/** The store as the writer needs it: one whole-document write, and taking it back. */
 export interface AnswerDocs {
   write(doc: AnswerDocument): Promise<void>;
+  /**
+   * Takes back an answer that ends without one (the model busy, a stop before any text):
+   * the document goes while it is still the relay's running answer; anything else stored
+   * under the id since stays.
+   */
+  remove(answerId: string): Promise<void>;
 }
+
+/** The ending of an answer that leaves no document. */
+const REMOVED = 'removed';
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -57,12 +67,14 @@ export class AnswerWriter {
   writes = 0;
   /** Writes tried, the failed ones included. */
   attempts = 0;
-  private latest: AnswerSnapshot | undefined;
+  private latest: AnswerSnapshot | typeof REMOVED | undefined;
   private dirty = false;
   private created = false;
   private finished = false;
   private inFlight = false;
   private lastWriteAt = -Infinity;
+  /** When the last write that counts towards the checkpoint pace went (the opening one does not). */
+  private pacedAt = -Infinity;
   private failures = 0;
   private retryAt = -Infinity;
   private timer: unknown;
@@ -88,6 +100,17 @@ export class AnswerWriter {
     this.log = options.log ?? (() => {});
   }
 
+  /**
+   * The answer exists from now on, with no text yet. Not awaited by anyone: the first text
+   * follows it without waiting for the checkpoint pace, and never overtakes it.
+   */
+  open(): void {
+    if (this.finished || this.latest !== undefined) return;
+    this.latest = { content: '', state: 'streaming', errorState: null };
+    this.dirty = true;
+    this.pump();
+  }
+
   /** The text so far, while the answer streams. */
   update(content: string): void {
     if (this.finished) return;
@@ -98,17 +121,15 @@ export class AnswerWriter {
 
   /**
    * The ending; resolves true once the store has it (however long the store is away), false
-   * when `giveUp` fires first. `undefined` writes nothing more (an answer that never had a
-   * text and needs no document).
+   * when `giveUp` fires first. `undefined`: the answer needs no document (it never had a
+   * text); the one opened for it is taken back.
    */
   finish(ending: AnswerSnapshot | undefined, giveUp?: Promise<void>): Promise<boolean> {
     this.finished = true;
     this.clearTimer();
-    if (ending === undefined && !this.dirty && !this.inFlight) return Promise.resolve(true);
-    if (ending !== undefined) {
-      this.latest = ending;
-      this.dirty = true;
-    }
+    if (ending === undefined && this.latest === undefined) return Promise.resolve(true);
+    this.latest = ending ?? REMOVED;
+    this.dirty = true;
     const stored = new Promise<boolean>((resolve) => {
       this.settle = resolve;
     });
@@ -165,24 +186,28 @@ export class AnswerWriter {
     // The first text and the ending go at once; checkpoints wait for their second.
     const due = Math.max(
       this.retryAt,
-      this.created && !this.finished ? this.lastWriteAt + this.checkpointMs : -Infinity,
+      this.created && !this.finished ? this.pacedAt + this.checkpointMs : -Infinity,
     );
     if (now < due) return this.schedule(due);
     this.clearTimer();
     this.write(this.latest, now);
   }
 
-  private write(snapshot: AnswerSnapshot, now: number) {
+  private write(snapshot: AnswerSnapshot | typeof REMOVED, now: number) {
     this.dirty = false;
     this.inFlight = true;
     this.attempts += 1;
     this.lastWriteAt = now;
-    this.docs
-      .write({ ...this.identity, ...snapshot, updatedAtMicros: now * 1000 })
+    if (this.created || snapshot === REMOVED || snapshot.content !== '') this.pacedAt = now;
+    const written =
+      snapshot === REMOVED
+        ? this.docs.remove(this.identity.answerId)
+        : this.docs.write({ ...this.identity, ...snapshot, updatedAtMicros: now * 1000 });
+    written
       .then(
         () => {
           this.writes += 1;
-          this.created = true;
+          this.created = snapshot !== REMOVED;
           this.failures = 0;
           this.retryAt = -Infinity;
         },

@@ -10,13 +10,23 @@ import type { AnswerDocs, AnswerDocument } from './answer_writer';
 /** A running answer whose document has not moved for this long belongs to a relay that died. */
 const STALE_ANSWER_MS = 30_000;
 /**
- * A lock whose answer has no document yet (no text so far) is stale after this: longer
- * than the idle timeout towards the model, after which such an exchange always ends.
+ * A lock whose answer has no document (its opening write never landed) is stale after
+ * this: longer than the idle timeout towards the model, after which such an exchange
+ * always ends.
  */
 const STALE_LOCK_MS = 45_000;
 
 export type TakeResult =
-  | { ok: true; release(): Promise<void> }
+  | {
+      ok: true;
+      /** Lets the lock go once the exchange has ended. */
+      release(): Promise<void>;
+      /**
+       * Undoes the take for a request refused before the model was asked: the lock goes and
+       * the answer id is free again, so the app may send it once more.
+       */
+      abandon(): Promise<void>;
+    }
   | { ok: false; reason: 'exchange_in_progress' | 'answer_exists' };
 
 export interface ExchangeStore extends AnswerDocs {
@@ -131,6 +141,23 @@ export function firestoreExchangeStore(
       });
     },
 
+    async remove(answerId) {
+      const ref = messages.doc(answerId);
+      // Read first: only the relay's running answer goes (the app may have stored a failure
+      // text under the id meanwhile), and the delete holds only if nothing moved since.
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const current = await ref.get();
+        if (!current.exists || current.get('state') !== 'streaming') return;
+        try {
+          await ref.delete({ lastUpdateTime: current.updateTime });
+          return;
+        } catch (error) {
+          if (![5, 9].includes((error as { code?: number }).code ?? 0)) throw error;
+        }
+      }
+      throw new Error(`answer ${answerId} kept changing while it was taken back`);
+    },
+
     async take(uid, answerId, promptId) {
       const since = Timestamp.fromMillis(now());
       const lock = { answerId, promptId, since };
@@ -153,7 +180,16 @@ export function firestoreExchangeStore(
                 if (![5, 9].includes((error as { code?: number }).code ?? 0)) throw error;
               },
             );
-        return { ok: true, release: releaseOwn };
+        const forgetId = () =>
+          owners
+            .doc(answerId)
+            .delete()
+            .then(() => undefined);
+        return {
+          ok: true,
+          release: releaseOwn,
+          abandon: () => Promise.all([releaseOwn(), forgetId()]).then(() => undefined),
+        };
       } catch (error) {
         if (!alreadyExists(error)) throw error;
       }
@@ -175,7 +211,14 @@ export function firestoreExchangeStore(
         return undefined;
       });
       if (refused) return { ok: false, reason: refused };
-      return { ok: true, release: () => release(uid, answerId) };
+      return {
+        ok: true,
+        release: () => release(uid, answerId),
+        abandon: () =>
+          Promise.all([release(uid, answerId), owners.doc(answerId).delete()]).then(
+            () => undefined,
+          ),
+      };
     },
 
     async requestStop(uid, answerId) {

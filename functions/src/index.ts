@@ -65,6 +65,13 @@ const appCheckConsume = defineBoolean('APP_CHECK_CONSUME', {
   description: 'Spend each App Check token on its request (the app sends limited-use tokens)',
 });
 const DAY = 24 * 60 * 60;
+/**
+ * Requests an instance leases of the service's budgets once requests had to wait for them,
+ * so that the next burst (up to this many at once) waits for no count. Leased and unused,
+ * they make a budget refuse early, by at most this per instance (1 % of the day's requests),
+ * and only near its end.
+ */
+const BUDGET_BURST = 200;
 
 const supportMail = defineString('SUPPORT_MAIL', {
   default: 'support@mimoza.app',
@@ -94,6 +101,13 @@ function counted<T>(limit: number, limiter: (limit: number) => T): T | undefined
 function instanceRelay() {
   if (relay) return relay;
   const db = initializeFirestore(app);
+  // The store's client loads and connects on its first call: on a new instance that took
+  // half a second of the first request's own time (a stop's owner read, measured in the
+  // emulator). Begun here, it runs while that request's token is checked. The document
+  // is never written: no answer id has a hyphen.
+  db.doc('relayStops/warm-up')
+    .get()
+    .catch((error: unknown) => logger.warn(`relay: store warm-up failed: ${String(error)}`));
   relay = createRelay({
     upstreamOrigin: completionOrigin.value(),
     apiKey: () => completionKey.value(),
@@ -124,6 +138,7 @@ function instanceRelay() {
     requestBudget: counted(requestsPerDay.value(), (limit) =>
       firestoreRateLimiter(db, [{ limit, seconds: DAY }], {
         leaseSize: 25,
+        burstLeaseSize: BUDGET_BURST,
         refusal: budgetSpent,
         log: (line) => logger.warn(line),
       }),
@@ -131,6 +146,7 @@ function instanceRelay() {
     tokenBudget: counted(tokensPerDay.value(), (limit) =>
       firestoreRateLimiter(db, [{ limit, seconds: DAY }], {
         leaseSize: 25 * 1024,
+        burstLeaseSize: BUDGET_BURST * 1024,
         refusal: budgetSpent,
         log: (line) => logger.warn(line),
       }),

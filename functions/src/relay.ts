@@ -6,11 +6,14 @@
 import http from 'node:http';
 import https from 'node:https';
 
-import { runExchange, type ExchangeOptions } from './answer_exchange';
+import { performance } from 'node:perf_hooks';
+
+import { runExchange, takeWithin, type ExchangeOptions } from './answer_exchange';
 import { clientAddressKey } from './client_address';
 import {
   accessDenied,
   badRequest,
+  conflict,
   notFound,
   tooLarge,
   upstreamFailure,
@@ -24,8 +27,28 @@ const API_VERSION = '2023-03-15-preview';
 
 /** What the relay needs of the Admin SDK's Auth. */
 export interface TokenVerifier {
-  verifyIdToken(token: string, checkRevoked?: boolean): Promise<{ uid: string }>;
+  /** `exp`: when the token's claims lapse; `auth_time`: when its user signed in (epoch seconds). */
+  verifyIdToken(
+    token: string,
+    checkRevoked?: boolean,
+  ): Promise<{ uid: string; exp?: number; auth_time?: number }>;
+  /**
+   * Up to 100 accounts in one lookup. With it, the account checks of requests that arrive
+   * together are made in one call, the one that verifyIdToken(token, true) makes for each.
+   */
+  getUsers?(identifiers: { uid: string }[]): Promise<{ users: AccountRecord[] }>;
 }
+
+/** What the account check reads of a user record. */
+export interface AccountRecord {
+  uid: string;
+  disabled: boolean;
+  /** Tokens of sign-ins before this (a UTC date string) are revoked. */
+  tokensValidAfterTime?: string;
+}
+
+/** The most accounts the Auth service looks up in one call. */
+const ACCOUNTS_PER_LOOKUP = 100;
 
 /** What the relay needs of the Admin SDK's App Check. */
 export interface AppCheckVerifier {
@@ -71,6 +94,11 @@ export interface RelayOptions {
    */
   revocationCacheMs?: number;
   /**
+   * How long account checks are gathered into one lookup (with `auth.getUsers`); unless
+   * told, those that come up in the same turn of the event loop.
+   */
+  accountLookupWindowMs?: number;
+  /**
    * Against the Auth emulator the Admin SDK looks the account up on every
    * verification, claims-only or not: the first is then the account check too,
    * and a second lookup would only double the emulator's work.
@@ -83,8 +111,43 @@ export interface RelayOptions {
   scenarioHeader?: string;
   /** Where answers are stored, stops recorded and notifications sent. */
   answers: ExchangeOptions;
+  /**
+   * Called once per completion request that got as far as the model or a refusal, with
+   * the milliseconds from its arrival to the end of each check (the bench reads them).
+   */
+  onPhases?: (phases: Phases) => void;
   now?: () => number;
   log?: (line: string) => void;
+}
+
+/** Milliseconds from a request's arrival to the end of each of its checks. */
+export type Phases = Partial<
+  Record<
+    | 'body'
+    | 'appCheck'
+    | 'claims'
+    | 'account'
+    | 'counts'
+    | 'budgets'
+    | 'lock'
+    | 'upstream'
+    | 'refused',
+    number
+  >
+>;
+
+/** What one instance knows of an ID token it has seen. */
+interface TokenState {
+  uid?: string;
+  /** Until when its claims hold (its expiry), once they were verified. */
+  claimsUntil?: number;
+  /** When its user signed in (epoch seconds), from its claims. */
+  authTime?: number;
+  /** When its account was last found to exist and not be revoked. */
+  checkedAt?: number;
+  /** The verification under way, shared by the token's requests that arrive meanwhile. */
+  claiming?: Promise<string | undefined>;
+  checking?: Promise<boolean>;
 }
 
 /** The parts of a request the relay reads; the Functions framework adds `rawBody`. */
@@ -111,13 +174,18 @@ const LINGER_MS = 2_000;
 /** The most Chromium honours; Firefox takes up to a day. */
 const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 const STOP_PATH = '/stop';
+/** Stops are counted under the user's own key with this before it. */
+const STOP_COUNT_PREFIX = 'stop:';
 /** A Firestore document id as the app makes them (auto-ids are 20 of these). */
 const DOCUMENT_ID = /^[A-Za-z0-9]{1,40}$/;
+
+type Mark = (phase: keyof Phases) => void;
 
 export function createRelay(options: RelayOptions) {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const cacheMs = options.revocationCacheMs ?? 5_000;
+  const lookupWindowMs = options.accountLookupWindowMs ?? 0;
   const guarded = countGuard({ log, now, ...options.countGuard });
   const budgetKeys = options.budgetKeys ?? {
     requests: 'service:requests',
@@ -134,47 +202,131 @@ export function createRelay(options: RelayOptions) {
   // closing that moment, which fails as "socket hang up". The timeout only drops
   // idle connections; on one in use it does nothing.
   const agent = new transport.Agent({ keepAlive: true, timeout: IDLE_CONNECTION_MS });
-  /** ID token -> when its account was last found to exist and not be revoked. */
-  const checkedAt = new Map<string, number>();
+  /** ID token -> what this instance knows of it. */
+  const tokens = new Map<string, TokenState>();
 
-  /** The uid of a token whose claims hold (signature in the cloud, project, expiry). */
+  function tokenState(token: string): TokenState {
+    let state = tokens.get(token);
+    if (!state) {
+      // The oldest goes first; a token in use is put back at the end by each verification.
+      if (tokens.size >= 10_000) tokens.delete(tokens.keys().next().value as string);
+      state = {};
+      tokens.set(token, state);
+    }
+    return state;
+  }
+
+  /**
+   * The uid of a token whose claims hold (signature in the cloud, project, expiry). Once
+   * verified, a token's claims hold until it expires, so its later requests skip the
+   * verification; requests of a token that arrive while it runs share it.
+   */
   async function claimedUid(token: string | undefined): Promise<string | undefined> {
     if (token === undefined) return undefined;
-    try {
-      const { uid } = await options.auth.verifyIdToken(token, false);
-      if (options.authEmulator) noteChecked(token);
-      return uid;
-    } catch (error) {
-      log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
-      return undefined;
+    const state = tokenState(token);
+    if (state.uid !== undefined && state.claimsUntil !== undefined && now() < state.claimsUntil) {
+      return state.uid;
     }
+    state.claiming ??= (async () => {
+      try {
+        const claims = await options.auth.verifyIdToken(token, false);
+        const fresh = tokenState(token);
+        tokens.delete(token);
+        tokens.set(token, fresh);
+        fresh.uid = claims.uid;
+        fresh.claimsUntil = claims.exp === undefined ? undefined : claims.exp * 1000;
+        fresh.authTime = claims.auth_time;
+        if (options.authEmulator) fresh.checkedAt = now();
+        return claims.uid;
+      } catch (error) {
+        tokens.delete(token);
+        log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
+        return undefined;
+      } finally {
+        state.claiming = undefined;
+      }
+    })();
+    return state.claiming;
   }
 
   /**
    * Whether the token's account exists, is enabled and its tokens are not
    * revoked. Kept per token for a few seconds only, so a deleted or revoked
-   * user is refused within them; it runs beside the count, not before it.
-   * Against the Auth emulator this is also what refuses a made-up uid, since
-   * the emulator's tokens carry no signature.
+   * user is refused within them; it runs beside the count and the lock, not
+   * before them. Against the Auth emulator this is also what refuses a made-up
+   * uid, since the emulator's tokens carry no signature.
    */
   async function accountHolds(token: string): Promise<boolean> {
-    const at = checkedAt.get(token);
-    if (at !== undefined && now() - at < cacheMs) return true;
-    try {
-      await options.auth.verifyIdToken(token, true);
-    } catch (error) {
-      checkedAt.delete(token);
-      log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
-      return false;
-    }
-    noteChecked(token);
-    return true;
+    const state = tokenState(token);
+    if (state.checkedAt !== undefined && now() - state.checkedAt < cacheMs) return true;
+    state.checking ??= (async () => {
+      try {
+        const { uid, authTime } = state;
+        if (options.auth.getUsers && uid !== undefined && authTime !== undefined) {
+          const refused = await accountRefusal(uid, authTime);
+          if (refused) throw Object.assign(new Error(refused), { code: refused });
+        } else {
+          await options.auth.verifyIdToken(token, true);
+        }
+        state.checkedAt = now();
+        return true;
+      } catch (error) {
+        tokens.delete(token);
+        log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
+        return false;
+      } finally {
+        state.checking = undefined;
+      }
+    })();
+    return state.checking;
   }
 
-  function noteChecked(token: string) {
-    if (checkedAt.size >= 10_000) checkedAt.delete(checkedAt.keys().next().value as string);
-    checkedAt.delete(token);
-    checkedAt.set(token, now());
+  /** Account checks waiting for the next lookup, gathered until the running turn is over. */
+  let gathering: { uid: string; settle: (record: AccountRecord | undefined | null) => void }[] = [];
+
+  /**
+   * Why the account refuses a token of a sign-in at `authTime`, as verifyIdToken(token,
+   * true) would refuse it: gone, disabled, or its tokens revoked since; undefined when it
+   * holds. Looked up together with the checks that arrive in the same turn.
+   */
+  async function accountRefusal(uid: string, authTime: number): Promise<string | undefined> {
+    // null: the lookup itself failed.
+    const record = await new Promise<AccountRecord | undefined | null>((settle) => {
+      gathering.push({ uid, settle });
+      if (gathering.length === 1) {
+        if (lookupWindowMs > 0) setTimeout(lookUp, lookupWindowMs);
+        else setImmediate(lookUp);
+      } else if (gathering.length >= ACCOUNTS_PER_LOOKUP) lookUp();
+    });
+    if (record === null) return 'auth/lookup-failed';
+    if (!record) return 'auth/user-not-found';
+    if (record.disabled) return 'auth/user-disabled';
+    if (
+      record.tokensValidAfterTime &&
+      authTime * 1000 < new Date(record.tokensValidAfterTime).getTime()
+    ) {
+      return 'auth/id-token-revoked';
+    }
+    return undefined;
+  }
+
+  function lookUp() {
+    const asked = gathering;
+    if (asked.length === 0) return;
+    gathering = [];
+    const uids = [...new Set(asked.map((a) => a.uid))];
+    const auth = options.auth as Required<TokenVerifier>;
+    Promise.resolve()
+      .then(() => auth.getUsers(uids.map((uid) => ({ uid }))))
+      .then(({ users }) => {
+        const found = new Map(users.map((user) => [user.uid, user]));
+        for (const { uid, settle } of asked) settle(found.get(uid));
+      })
+      .catch((error: unknown) => {
+        // Not known to hold: refused, as a failed verification is.
+        log(`relay: account lookup failed: ${(error as { code?: string }).code ?? 'unknown'}`);
+        for (const { settle } of asked) settle(null);
+      });
   }
 
   async function appCheckPasses(token: string | undefined): Promise<boolean> {
@@ -204,17 +356,41 @@ export function createRelay(options: RelayOptions) {
    * the service's budget only for a request those let through, so that one
    * user over their limit spends nothing of everyone's.
    */
-  async function admit(uid: string, address: string, maxTokens: number) {
+  async function admit(uid: string, address: string, maxTokens: number, mark: Mark) {
     const [byUser, byAddress] = await Promise.all([
       options.rateLimit.take(uid),
       options.addressLimit?.take(address),
     ]);
+    mark('counts');
     if (byUser ?? byAddress) return byUser ?? byAddress;
-    const [requests, tokens] = await Promise.all([
+    const [requests, answerTokens] = await Promise.all([
       options.requestBudget?.take(budgetKeys.requests),
       options.tokenBudget?.take(budgetKeys.tokens, maxTokens),
     ]);
-    return requests ?? tokens;
+    mark('budgets');
+    return requests ?? answerTokens;
+  }
+
+  /** Whether a count already knows to refuse this request, before it is asked. */
+  function knownOver(uid: string, address: string): boolean {
+    return (
+      options.rateLimit.refusesNow?.(uid) === true ||
+      options.addressLimit?.refusesNow?.(address) === true
+    );
+  }
+
+  /** Notes when each check of one request ended, when someone listens. */
+  function phaseClock(): { mark: Mark; report: () => void } {
+    const listener = options.onPhases;
+    if (!listener) return { mark: () => {}, report: () => {} };
+    const start = performance.now();
+    const phases: Phases = {};
+    return {
+      mark: (name) => {
+        phases[name] = Math.round((performance.now() - start) * 100) / 100;
+      },
+      report: () => listener(phases),
+    };
   }
 
   function scenario(req: RelayRequest): Record<string, string> {
@@ -272,11 +448,18 @@ export function createRelay(options: RelayOptions) {
     }
     const token = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1];
     const uid = await claimedUid(token);
-    if (token === undefined || uid === undefined || !(await accountHolds(token))) {
-      return send(req, res, accessDenied('ID'));
-    }
+    if (token === undefined || uid === undefined) return send(req, res, accessDenied('ID'));
     const answerId = documentId(req, 'X-Mimoza-Answer-Id');
     if (typeof answerId !== 'string') return send(req, res, answerId);
+    // A stop costs a read and a write in the store: counted per user like a prompt, apart
+    // from the prompts' own count, so stopping never spends a prompt. The count runs beside
+    // the account check, as a prompt's does.
+    const [holds, limited] = await Promise.all([
+      accountHolds(token),
+      guarded(() => options.rateLimit.take(`${STOP_COUNT_PREFIX}${uid}`)),
+    ]);
+    if (!holds) return send(req, res, accessDenied('ID'));
+    if (limited) return send(req, res, limited);
     // Whichever instance serves the stop records it; the one reading the answer ends it.
     if (!(await options.answers.store.requestStop(uid, answerId))) {
       return send(req, res, notFound());
@@ -298,32 +481,92 @@ export function createRelay(options: RelayOptions) {
     }
     if (url.search !== `?api-version=${API_VERSION}`) return send(req, res, notFound());
 
-    if (!(await appCheckPasses(header(req, 'x-firebase-appcheck')))) {
-      return send(req, res, accessDenied('App Check'));
-    }
+    const { mark, report } = phaseClock();
+    mark('body');
+    // What needs no uid starts at once, and the body is checked while it runs; replies keep
+    // their order all the same (App Check, then the token, then the body and the ids).
+    const appChecked = appCheckPasses(header(req, 'x-firebase-appcheck')).then((passed) => {
+      mark('appCheck');
+      return passed;
+    });
     const token = /^Bearer\s+(\S+)$/i.exec(header(req, 'authorization') ?? '')?.[1];
-    const uid = await claimedUid(token);
-    if (token === undefined || uid === undefined) return send(req, res, accessDenied('ID'));
-
+    const claimed = claimedUid(token);
     const checked = checkRequestBody(req.headers['content-type'], body);
-    if (!checked.ok) return send(req, res, checked.reply);
-    if (checked.user !== uid) return send(req, res, accessDenied('user'));
     // Without the two ids (an app from before the relay stored answers) the reply is only
     // passed on, as it used to be: the app stores the answer itself.
     const unstored =
       header(req, 'x-mimoza-answer-id') === undefined &&
       header(req, 'x-mimoza-prompt-id') === undefined;
     const answerId = unstored ? '' : documentId(req, 'X-Mimoza-Answer-Id');
-    if (typeof answerId !== 'string') return send(req, res, answerId);
     const promptId = unstored ? '' : documentId(req, 'X-Mimoza-Prompt-Id');
-    if (typeof promptId !== 'string') return send(req, res, promptId);
+    const uid = await claimed;
+    mark('claims');
+    const refuseEarly = async (reply: ErrorReply) => {
+      const refusal = (await appChecked) ? reply : accessDenied('App Check');
+      mark('refused');
+      report();
+      send(req, res, refusal);
+    };
+    if (token === undefined || uid === undefined) return refuseEarly(accessDenied('ID'));
+    if (!checked.ok) return refuseEarly(checked.reply);
+    if (checked.user !== uid) return refuseEarly(accessDenied('user'));
+    if (typeof answerId !== 'string') return refuseEarly(answerId);
+    if (typeof promptId !== 'string') return refuseEarly(promptId);
 
-    const [holds, limited] = await Promise.all([
-      accountHolds(token),
-      guarded(() => admit(uid, clientAddressKey(req), checked.maxTokens)),
+    // The account check runs beside App Check; the counts, the budgets and the lock only for
+    // a request App Check let through (a request without it spends nothing of anyone's and
+    // writes nothing), and beside each other. The model is asked only once all have passed.
+    const address = clientAddressKey(req);
+    const holds = accountHolds(token).then((held) => {
+      mark('account');
+      return held;
+    });
+    const passedAppCheck = await appChecked;
+    const limited = passedAppCheck
+      ? guarded(() => admit(uid, address, checked.maxTokens, mark))
+      : Promise.resolve(undefined);
+    const takenAt = now();
+    const lock = () =>
+      takeWithin(
+        options.answers.store.take(uid, answerId, promptId),
+        options.answers.lockWaitMs ?? 5000,
+      ).then((result) => {
+        mark('lock');
+        return result;
+      });
+    // A count sure to refuse costs no lock: one write less for every request over a limit.
+    const lockNow = passedAppCheck && !unstored && !knownOver(uid, address);
+    const [held, refusedByCount, lockedEarly] = await Promise.all([
+      holds,
+      limited,
+      lockNow ? lock() : undefined,
     ]);
-    if (!holds) return send(req, res, accessDenied('ID'));
-    if (limited) return send(req, res, limited);
+    // Let through after all (the limit's window ended meanwhile): the lock is taken now.
+    const taken =
+      lockNow || unstored || !passedAppCheck || !held || refusedByCount
+        ? lockedEarly
+        : await lock();
+    const refusal = !passedAppCheck
+      ? accessDenied('App Check')
+      : !held
+        ? accessDenied('ID')
+        : (refusedByCount ?? (taken && !taken.ok ? conflict(taken.reason) : undefined));
+    if (refusal) {
+      // A refused request never keeps the lock, nor the answer id it came with.
+      if (taken?.ok) {
+        await taken
+          .abandon()
+          .catch((error: unknown) =>
+            log(`relay: lock not given back: ${(error as Error).message}`),
+          );
+      }
+      mark('refused');
+      report();
+      return send(req, res, refusal);
+    }
+    if (!unstored && taken === undefined) {
+      log(`relay: exchange ${answerId} goes on without its lock`);
+    }
 
     await runExchange(
       res,
@@ -331,7 +574,13 @@ export function createRelay(options: RelayOptions) {
         uid,
         answerId,
         promptId,
-        openUpstream: () => openUpstream(req, url, checked.body),
+        lock: taken?.ok ? taken : undefined,
+        takenAt,
+        openUpstream: () => {
+          mark('upstream');
+          report();
+          return openUpstream(req, url, checked.body);
+        },
         replyHeaders: (reply) => replyHeaders(req, reply),
         refuse: (reply) => send(req, res, reply),
         failure: upstreamFailure,

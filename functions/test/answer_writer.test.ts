@@ -8,10 +8,13 @@ const identity = { answerId: 'a1', uid: 'u1', promptId: 'p1', createdAtMicros: 1
 
 function store() {
   const written: { at: number; doc: AnswerDocument }[] = [];
+  /** Every write and removal the store took, in order, with its time. */
+  const taken: string[] = [];
   let away = false;
   let hold: Promise<void> | undefined;
   return {
     written,
+    taken,
     setAway(value: boolean) {
       away = value;
     },
@@ -23,6 +26,12 @@ function store() {
         if (hold) await hold;
         if (away) throw new Error('UNAVAILABLE');
         written.push({ at: Date.now(), doc });
+        taken.push(`${Date.now()} ${doc.state} ${doc.content}`.trimEnd());
+      },
+      async remove(answerId: string) {
+        if (hold) await hold;
+        if (away) throw new Error('UNAVAILABLE');
+        taken.push(`${Date.now()} removed ${answerId}`);
       },
     },
   };
@@ -159,4 +168,88 @@ test('an ending without text and nothing written: no document at all', async () 
   expect(await writer.finish(undefined)).toBe(true);
   await advance(20_000);
   expect(s.written).toEqual([]);
+});
+
+describe('the document opened when the exchange is taken', () => {
+  test('empty and streaming at once; the first text right behind it, then the usual pace and heartbeat', async () => {
+    const s = store();
+    const writer = new AnswerWriter(s.docs, identity);
+    let release!: () => void;
+    s.holdWrites(new Promise<void>((resolve) => (release = resolve)));
+    writer.open();
+    await advance(300);
+    // The first text came while the opening write was on its way: it waits for it, never
+    // overtakes it, and does not wait for a checkpoint's second after it.
+    writer.update('一');
+    await advance(100);
+    s.holdWrites(undefined);
+    release();
+    await advance(0);
+    writer.update('一二');
+    await advance(25_000);
+    expect(s.written[0].doc).toMatchObject({
+      ...identity,
+      content: '',
+      state: 'streaming',
+      errorState: null,
+    });
+    expect(s.taken).toEqual([
+      '400 streaming',
+      '400 streaming 一',
+      '1400 streaming 一二',
+      '11400 streaming 一二',
+      '21400 streaming 一二',
+    ]);
+  });
+
+  test('a model that takes its time: the empty answer has its heartbeat too', async () => {
+    const s = store();
+    const writer = new AnswerWriter(s.docs, identity);
+    writer.open();
+    await advance(25_000);
+    writer.update('やっと');
+    await advance(0);
+    expect(s.taken).toEqual([
+      '0 streaming',
+      '10000 streaming',
+      '20000 streaming',
+      '25000 streaming やっと',
+    ]);
+  });
+
+  test.each([
+    ['at once', 0, false],
+    ['after heartbeats', 15_000, false],
+    ['while the store is away, once it is back', 3000, true],
+  ])('an ending without any text takes it back: %s', async (_when, after, away) => {
+    const s = store();
+    const writer = new AnswerWriter(s.docs, identity);
+    writer.open();
+    await advance(after);
+    s.setAway(away);
+    const stored = writer.finish(undefined);
+    await advance(5000);
+    s.setAway(false);
+    await advance(10_000);
+    expect(await stored).toBe(true);
+    expect(s.taken.at(-1)).toMatch(/ removed a1$/);
+    expect(s.taken.filter((t) => t.endsWith('removed a1'))).toHaveLength(1);
+    // Nothing is written after it.
+    await advance(30_000);
+    expect(s.taken.at(-1)).toMatch(/ removed a1$/);
+  });
+
+  test('an ending with a state replaces the empty answer, and nothing is taken back', async () => {
+    const s = store();
+    const writer = new AnswerWriter(s.docs, identity);
+    writer.open();
+    await advance(100);
+    const failed = {
+      content: '失敗',
+      state: 'failed' as const,
+      errorState: { code: 'unknown', message: 'm' },
+    };
+    expect(await writer.finish(failed)).toBe(true);
+    expect(s.taken).toEqual(['0 streaming', '100 failed 失敗']);
+  });
 });

@@ -337,7 +337,7 @@ const rows: Row[] = [
     scenario: { answer: PIECES, stallAt: bytesThrough(3) },
     cut: true,
     elsewhere: true,
-    // Read as the app reads a running answer whose checkpoint stopped moving.
+    // Stored as cut by the user's next exchange: the same the app reads in a stale answer.
     expected: { state: 'cut', code: 'interrupted', content: HEAD },
     act: async (ex) => {
       const doomed = await instance(`doomed-${ex.answerId}`);
@@ -365,6 +365,32 @@ const rows: Row[] = [
     },
   },
   {
+    fault: 'the relay killed before the first text',
+    scenario: { answer: PIECES, stallAt: 0 },
+    cut: true,
+    elsewhere: true,
+    // The answer opened when the exchange was taken is what the dead relay leaves.
+    expected: { state: 'cut', code: 'interrupted', content: '' },
+    act: async (ex) => {
+      const doomed = await instance(`doomed-early-${ex.answerId}`);
+      const controller = new AbortController();
+      const response = await send(doomed.url, ex, controller.signal);
+      expect(response.status).toBe(200);
+      await poll(
+        () => answerOf(ex.answerId),
+        (d) => d?.state === 'streaming',
+        'the opened answer',
+      );
+      await doomed.kill();
+      controller.abort();
+      await new Promise((resolve) => setTimeout(resolve, STALE_MS + 500));
+      service.next({ answer: ['次の答え'] });
+      const next = await send(b.url, { ...ex, answerId: autoId() });
+      expect(next.status).toBe(200);
+      await readAll(next);
+    },
+  },
+  {
     fault: 'Firestore unreachable to the relay mid-answer',
     scenario: { answer: PIECES, delayMs: 400 },
     left: true,
@@ -382,7 +408,7 @@ const rows: Row[] = [
         );
         await poll(
           () => answerOf(ex.answerId),
-          (d) => d !== undefined,
+          (d) => d !== undefined && d.content !== '',
           'the first checkpoint',
         );
         proxy.setDown(true);
@@ -547,24 +573,19 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (fault, row)
   try {
     stored = await poll(
       () => answerOf(ex.answerId),
-      (d) =>
-        row.expected.state === 'none' ||
-        (d !== undefined &&
-          (d.state !== 'streaming' ||
-            Date.now() - (d.updatedAt as Timestamp).toMillis() > STALE_MS)),
+      // Every row's relay writes its ending: one whose writes merely lag on a loaded
+      // machine must not be taken for a dead one.
+      (d) => row.expected.state === 'none' || (d !== undefined && d.state !== 'streaming'),
       'the answer to end',
     );
   } catch (error) {
     tally.stuck += 1;
     throw error;
   }
-  // A running answer whose checkpoint stopped moving reads as interrupted.
-  const read =
-    stored?.state === 'streaming'
-      ? { ...stored, state: 'cut', errorState: { code: 'interrupted' } }
-      : stored;
+  const read = stored;
   if (row.expected.state === 'none') {
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The answer opened when the exchange was taken is gone once the relay is done with it.
+    writesSeen.push([fault, (await figuresOf(a, ex.answerId)).writes]);
     expect(await answerOf(ex.answerId)).toBeUndefined();
     expect(await promptCode(ex.promptId)).toBeUndefined();
     return;
@@ -629,6 +650,73 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (fault, row)
 
 test('every fault ended visibly, nothing lost', () => {
   expect(tally).toEqual({ faults: rows.length, stuck: 0, lost: 0, silent: 0, cutAsComplete: 0 });
+});
+
+describe('from the moment the exchange is taken, before the model says anything', () => {
+  test.each<[string, Scenario, number, Expected]>([
+    ['answered', { answer: PIECES, stallAt: 0 }, 200, { state: 'done', code: null, content: FULL }],
+    ['the model busy', { error: 'error-429', stallAt: 0 }, 429, { state: 'none' }],
+    [
+      'the model refuses',
+      { error: 'error-400-content-filter', stallAt: 0 },
+      400,
+      { state: 'failed', code: 'content_filter', content: contentFilterAnswer },
+    ],
+  ])(
+    '%s: an empty answer under way, then its own ending',
+    async (fault, scenario, status, expected) => {
+      const ex = await exchange();
+      service.next(scenario);
+      const sent = send(a.url, ex).then(async (r) => {
+        await readAll(r).catch(() => undefined);
+        return r.status;
+      });
+      // The model has not said a word: every screen already finds the answer under way.
+      const opened = await poll(
+        () => answerOf(ex.answerId),
+        (d) => d !== undefined,
+        'the opened answer',
+      );
+      expect(opened).toMatchObject({
+        content: '',
+        state: 'streaming',
+        errorState: null,
+        isBot: true,
+        promptId: ex.promptId,
+      });
+      expect(opened!.chatRoomRef.path).toBe(`chatRooms/${ex.user.uid}`);
+      // And a send from another screen meets it.
+      const other = await send(b.url, { ...ex, answerId: autoId() });
+      expect([other.status, (await other.json()).error.code]).toEqual([
+        409,
+        'exchange_in_progress',
+      ]);
+
+      service.release();
+      // The busy reply comes once the opened answer is gone, so the app finds none.
+      expect(await sent).toBe(status);
+      if (status === 429) expect(await answerOf(ex.answerId)).toBeUndefined();
+      const figures = await figuresOf(a, ex.answerId);
+      writesSeen.push([`${fault}, the model slow to start`, figures.writes]);
+      const stored = await answerOf(ex.answerId);
+      if (expected.state === 'none') {
+        // Busy: no answer at all, as the app has it; its prompt stays unanswered.
+        expect(stored).toBeUndefined();
+        expect(await promptCode(ex.promptId)).toBeUndefined();
+      } else {
+        expect({
+          state: stored?.state,
+          code: (stored?.errorState as { code: string } | null)?.code ?? null,
+          content: stored?.content,
+        }).toEqual(expected);
+      }
+      // The user's next exchange is free.
+      service.next({ answer: ['次'] });
+      const next = await send(b.url, { ...ex, answerId: autoId() });
+      expect(next.status).toBe(200);
+      await readAll(next);
+    },
+  );
 });
 
 describe('stop', () => {

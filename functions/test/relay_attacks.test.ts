@@ -361,7 +361,61 @@ describe('one user at once across two instances', () => {
         expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
       }
     },
+    // Fifty of them each start a worker of the emulator's own: 18 s on a quiet machine,
+    // more than two minutes once a full run loads it.
+    360_000,
   );
+});
+
+describe('stop requests', () => {
+  const autoId = () => randomUUID().replaceAll('-', '').slice(0, 20);
+  const stopOf = (base: string, user: User, answerId: string) =>
+    fetch(`${base}/stop`, {
+      method: 'POST',
+      headers: withToken(user, { 'X-Mimoza-Answer-Id': answerId }),
+    });
+
+  test('a burst of stops of one user across two instances: no more than the limit reach the store; prompts keep their own count', async () => {
+    const user = await signUp();
+    const answerId = autoId();
+    const asked = await post(
+      relays.second.url,
+      appBody(user),
+      withToken(user, { 'X-Mimoza-Answer-Id': answerId, 'X-Mimoza-Prompt-Id': autoId() }),
+    );
+    expect(asked.status).toBe(200);
+    // Every recorded stop is a write to the store, even of an answer that has ended.
+    const bases = [relays.emulator.url, relays.second.url];
+    const statuses: number[] = [];
+    let refused: Response | undefined;
+    for (let i = 0; i < 2 * PER_MINUTE; i++) {
+      const reply = await stopOf(bases[i % 2], user, answerId);
+      statuses.push(reply.status);
+      if (reply.status === 429) refused = reply;
+      await reply.arrayBuffer();
+    }
+    const recorded = statuses.filter((status) => status === 204).length;
+    expect(recorded).toBeGreaterThan(0);
+    expect(recorded).toBeLessThanOrEqual(PER_MINUTE);
+    expect(statuses.filter((status) => status !== 204).every((status) => status === 429)).toBe(
+      true,
+    );
+    expect(Number(refused!.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    // Stopping spent none of the user's prompts.
+    expect((await post(relays.emulator.url, appBody(user), withToken(user))).status).toBe(200);
+    expect(service.requests).toHaveLength(2);
+  });
+
+  test.each([
+    ['without a token', {}],
+    ['with a made-up token', { Authorization: 'Bearer not-a-token' }],
+  ])('%s: refused with 401', async (_what, headers) => {
+    const reply = await fetch(`${relays.second.url}/stop`, {
+      method: 'POST',
+      headers: { 'X-Mimoza-Answer-Id': autoId(), ...headers },
+    });
+    expect(reply.status).toBe(401);
+  });
 });
 
 describe('a ceiling that a new account does not lift', () => {

@@ -473,3 +473,163 @@ test('a refusal whose failure answer the relay stores is listed, not written, an
   );
   presenter.dispose();
 });
+
+/** Takes an answer document back as the relay does when the answer ends without any text. */
+async function relayRemoves(answerId: string): Promise<void> {
+  const env = emulatorEnv();
+  const base = `projects/${env.projectId}/databases/(default)/documents`;
+  const response = await fetch(
+    `http://${env.firestoreHost}:${env.firestorePort}/v1/${base}/messages/${answerId}`,
+    { method: 'DELETE', headers: { Authorization: 'Bearer owner' } },
+  );
+  if (!response.ok) throw new Error(`relay stand-in: ${response.status} ${await response.text()}`);
+}
+
+describe('an answer under way before its first text', () => {
+  async function promptOf(user: User, content: string) {
+    const prompt = new MessageStore(user.db, user.auth).saveMessage(content, false)!;
+    await prompt.confirmed;
+    return prompt.ref.id;
+  }
+  const opened = (user: User, answerId: string, promptId: string, updatedAt = new Date()) =>
+    relayWrites(user, answerId, {
+      content: '',
+      promptId,
+      state: 'streaming',
+      createdAt: updatedAt,
+      updatedAt,
+    });
+
+  test.each([
+    ['found at start (a reload, a new tab)', 'before'],
+    ['on a screen already open (another tab sent it)', 'after'],
+  ] as const)(
+    '%s: the waiting dots, followed to its text and its end, once',
+    async (_where, when) => {
+      const user = await signedInClient(`live-opened-${when}`);
+      const promptId = await promptOf(user, '待つ質問');
+      const answerId = `answer00000opened${when === 'before' ? 'b' : 'a'}`;
+      if (when === 'before') await opened(user, answerId, promptId);
+      const { setup } = await relayRig(user);
+      const { presenter, states } = await started(setup);
+      if (when === 'after') await opened(user, answerId, promptId);
+      const waiting = await until(presenter, (s) => s.requesting, 'the answer under way');
+      // The dots, as for a prompt of this screen's own: not an empty bubble.
+      expect(waiting.streamingResponse).toBeUndefined();
+      expect(waiting.messages!.map((m) => m.id)).toEqual([promptId]);
+      expect(presenter.request('もう一つ')).toBe(false);
+
+      await relayWrites(user, answerId, {
+        content: 'はじめ',
+        promptId,
+        state: 'streaming',
+        createdAt: new Date(),
+        updatedAt: new Date(),
+      });
+      await until(presenter, (s) => s.streamingResponse === 'はじめ', 'the first text');
+      await relayWrites(user, answerId, {
+        content: 'はじめまして。',
+        promptId,
+        state: 'done',
+        createdAt: new Date(),
+        updatedAt: new Date(),
+      });
+      const done = await until(presenter, (s) => !s.requesting, 'the stored answer');
+      expect(done.messages!.map((m) => [m.content, m.errorCode])).toEqual([
+        ['待つ質問', undefined],
+        ['はじめまして。', undefined],
+      ]);
+      expect(states.some((s) => s.streamingResponse === '')).toBe(false);
+      shownOnce(states, answerId);
+      presenter.dispose();
+    },
+  );
+
+  test("this screen's own answer stopped before any text: the waiting ends for good, though the relay takes its opened answer back only after", async () => {
+    const user = await signedInClient('live-own-stop-early');
+    const { setup, relay } = await relayRig(user);
+    const { presenter, states } = await started(setup);
+    presenter.request('すぐ止める質問');
+    await until(presenter, () => relay.sent.length === 1, 'the request');
+    const { answerId, promptId } = relay.sent[0]!;
+    await opened(user, answerId, promptId);
+    // This screen has it (and skips it: its own stream shows the answer).
+    const ref = doc(messages(user.db), answerId);
+    for (let tries = 0; !(await getDocFromCache(ref).catch(() => undefined))?.exists(); tries++) {
+      if (tries > 300) throw new Error('the opened answer never reached this screen');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    presenter.stop();
+    await until(presenter, () => relay.stops.length === 1, 'the stop request');
+    relay.push('cut');
+    await until(presenter, (s) => !s.requesting, 'the end');
+    const ended = states.length;
+    await relayRemoves(answerId);
+    const state = await until(
+      presenter,
+      (s) => promptsAwaitingResend(s).has(promptId),
+      'the prompt offered again',
+    );
+    expect(state.messages!.map((m) => m.id)).toEqual([promptId]);
+    expect(states.slice(ended - 1).some((s) => s.requesting)).toBe(false);
+    presenter.dispose();
+  });
+
+  test('taken back by the relay (the model busy, a stop before any text): the waiting ends and the prompt is offered again', async () => {
+    const user = await signedInClient('live-taken-back');
+    const promptId = await promptOf(user, '混んでいる質問');
+    const answerId = 'answer0000000takenbk';
+    await opened(user, answerId, promptId);
+    const { setup } = await relayRig(user);
+    const { presenter } = await started(setup);
+    await until(presenter, (s) => s.requesting, 'the answer under way');
+    await relayRemoves(answerId);
+    const state = await until(presenter, (s) => !s.requesting, 'the waiting to end');
+    expect(state.streamingResponse).toBeUndefined();
+    expect(state.messages!.map((m) => m.id)).toEqual([promptId]);
+    expect([...promptsAwaitingResend(state)]).toEqual([promptId]);
+    presenter.dispose();
+  });
+
+  // The relay writing it died: its checkpoint stops, and no send is needed to see it.
+  test.each([
+    ['no text, on a screen open when it stops', '', 0, 'a'],
+    ['no text, found at start 40 s after its last checkpoint', '', 40, 'b'],
+    ['some text, found at start 40 s after its last checkpoint', '途中の', 40, 'c'],
+  ])(
+    '%s: interrupted with 「再試行」 after the bounded wait',
+    async (_case, content, ageSeconds, row) => {
+      const user = await signedInClient('live-dead-opened');
+      const promptId = await promptOf(user, '止まった質問');
+      const answerId = `answer00000000dead0${row}`;
+      const movedAt = new Date(Date.now() - ageSeconds * 1000);
+      await relayWrites(user, answerId, {
+        content,
+        promptId,
+        state: 'streaming',
+        createdAt: movedAt,
+        updatedAt: movedAt,
+      });
+      const { setup } = await relayRig(user);
+      const { presenter } = await started(setup);
+      await until(presenter, (s) => s.requesting, 'the answer under way');
+      setup.scheduler.advance(29_000);
+      expect(presenter.getState().requesting).toBe(true);
+      setup.scheduler.advance(1000);
+      const state = await until(
+        presenter,
+        (s) => s.messages![0].errorCode === 'interrupted',
+        'its prompt marked',
+      );
+      expect(state).toMatchObject({ requesting: false, streamingResponse: undefined });
+      expect(state.messages!.map((m) => [m.id, m.content, m.errorCode])).toEqual([
+        [promptId, '止まった質問', 'interrupted'],
+        [answerId, content, 'interrupted'],
+      ]);
+      // 「再試行」 sits under the interrupted answer; nothing awaits a resend, and a new
+      // prompt may go.
+      expect(promptsAwaitingResend(state).size).toBe(0);
+      presenter.dispose();
+    },
+  );
+});

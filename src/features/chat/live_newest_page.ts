@@ -4,7 +4,7 @@ import { ErrorState } from './error_state';
 import { updateMessages } from './message_list';
 import type { MessageSaving } from './message_saving';
 import { MessageState } from './message_state';
-import { sortNewestPage } from './newest_page_docs';
+import { shownText, sortNewestPage, takeStored } from './newest_page_docs';
 import type { ChatPresenterDeps } from './presenter_ports';
 
 /** How long an answer being written may stay unchanged before it reads as interrupted. */
@@ -17,6 +17,8 @@ interface Followed {
   createdAt: Date | undefined;
   /** "updatedAt" as last seen: a checkpoint that moves shows the answer is alive. */
   movedAt: number | undefined;
+  /** Its document was on the page: should it go, the relay took the answer back. */
+  seen: boolean;
   timer: unknown;
 }
 
@@ -92,6 +94,10 @@ export class LiveNewestPage {
    * is left to the stream, and no other answer is followed.
    */
   setOwn(answerId: string | undefined): void {
+    // Ended here (listed, or with nothing to list, as after a stop before any text): a
+    // document of it still under way is the relay catching up with its ending or taking
+    // it back, not an answer to follow.
+    if (answerId === undefined && this.own !== undefined) this.givenUp.add(this.own);
     this.own = answerId;
     if (answerId === undefined) this.apply(this.last);
   }
@@ -108,6 +114,7 @@ export class LiveNewestPage {
       content,
       createdAt: undefined,
       movedAt: undefined,
+      seen: false,
       timer: undefined,
     });
     this.apply(this.last);
@@ -132,6 +139,7 @@ export class LiveNewestPage {
     const patch: ChatStateFields = {};
     if (this.own === undefined) {
       const followed = this.followed;
+      const onPage = followed !== undefined && docs.some((doc) => doc.id === followed.id);
       if (live !== undefined) {
         const { message, movedAt } = live;
         if (followed?.id !== message.id) {
@@ -141,6 +149,7 @@ export class LiveNewestPage {
             content: message.content,
             createdAt: message.createdAt,
             movedAt,
+            seen: true,
             timer: undefined,
           });
         } else if (followed.content !== message.content || followed.movedAt !== movedAt) {
@@ -151,13 +160,20 @@ export class LiveNewestPage {
           });
           this.armTimer(followed);
         }
-        if (state.streamingResponse !== message.content) patch.streamingResponse = message.content;
+        const shown = shownText(message.content);
+        if (state.streamingResponse !== shown) patch.streamingResponse = shown;
         if (!state.requesting) patch.requesting = true;
-      } else if (followed !== undefined && stored.some((message) => message.id === followed.id)) {
+      } else if (
+        followed !== undefined &&
+        (stored.some((message) => message.id === followed.id) || (followed.seen && !onPage))
+      ) {
         // Stored whole: it joins the list in the same state that ends the streaming cell.
+        // Gone: it ended without any text (the model busy, a stop), and its prompt stays
+        // unanswered, to be sent again.
         this.clearFollowed();
         Object.assign(patch, { streamingResponse: undefined, requesting: false });
       }
+      if (onPage && this.followed === followed) followed.seen = true;
     }
     const messages = updateMessages(state.messages, stored, takeStored);
     if (messages !== state.messages || Object.keys(patch).length > 0) {
@@ -206,15 +222,13 @@ export class LiveNewestPage {
     this.followed = undefined;
     this.givenUp.add(followed.id);
     const patch: ChatStateFields = { streamingResponse: undefined, requesting: false };
-    const content = followed.content.trim();
-    if (content === '') {
-      this.holder.publish(patch);
-      return;
-    }
+    // Without any text too: an answer was under way and did not come, which is what the
+    // interrupted answer says, with 「再試行」 under it (the relay that takes the user's
+    // next exchange stores it so).
     const answer = new MessageState({
       id: followed.id,
       isMine: false,
-      content,
+      content: followed.content.trim(),
       createdAt: followed.createdAt ?? new Date(Math.floor(this.deps.clock() / 1000)),
       errorCode: 'interrupted',
       promptId: followed.promptId,
@@ -222,17 +236,4 @@ export class LiveNewestPage {
     this.holder.addMessages([answer], patch);
     if (this.userId !== undefined) this.markPromptOf(followed.promptId, this.userId);
   }
-}
-
-/**
- * A listed message as the store now has it. What only this device knows stays: a write not
- * confirmed yet, a prompt's mark not stored yet, and that a prompt waits to be sent. An
- * answer's ending is the store's.
- */
-function takeStored(listed: MessageState, stored: MessageState): MessageState {
-  return stored.copyWith({
-    pending: listed.pending && stored.pending,
-    waiting: listed.waiting,
-    errorCode: stored.isMine ? (stored.errorCode ?? listed.errorCode) : stored.errorCode,
-  });
 }
