@@ -36,7 +36,12 @@ import { startNativeRun, type NativeRun } from '../../../test/native_run';
 import { SILENT_ANSWER_MS, SILENT_CONNECTION_MS } from '../../commons/infrastructure/reply_stream';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
 import type { ChatPresenter } from './chat_presenter';
-import { busyAlertTitle, contentFilterAnswer, unidentifiedFailureAnswer } from './request_failures';
+import {
+  busyAlertTitle,
+  contentFilterAnswer,
+  exchangeInProgressTitle,
+  unidentifiedFailureAnswer,
+} from './request_failures';
 import type { ChatState } from './chat_state';
 import type { FirestoreOutbox } from '../../platform/firebase/outbox';
 import type { KeyValueStorage } from '../../commons/extensions/preference_store';
@@ -680,9 +685,79 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
   }
 });
 
+test('relay: two screens of the user send at once', async () => {
+  tally.faults += 1;
+  const relay = await startRelay();
+  try {
+    const app = await openApp(false, {
+      completion,
+      relayUrl: relay.url,
+      adjust: (deps) => ({ ...deps, answersByRelay: true }),
+    });
+    const screens = [app.setup.start().presenter, app.setup.start().presenter];
+    for (const screen of screens) await until(screen, (s) => s.messages !== undefined, 'a page');
+    // Long enough that the two requests overlap at the relay however loaded the machine.
+    completion.next({ answer: PIECES, delayMs: 250 });
+    const prompts = [PROMPT, 'もう一つの画面の質問'];
+    screens.forEach((screen, i) => expect(screen.request(prompts[i])).toBe(true));
+
+    /** Each screen lists the prompts and the answers, none under way or unconfirmed. */
+    const settled = (answers: number) => (s: ChatState) =>
+      over(s) && s.messages!.length === prompts.length + answers;
+    const ends = await Promise.all(
+      screens.map((screen) => until(screen, settled(1), 'both prompts and one answer', 60_000)),
+    ).catch((error: unknown) => {
+      tally.stuck += 1;
+      throw error;
+    });
+    // One exchange per user: only one reached the model, the other was refused with a text.
+    expect(completion.requests).toHaveLength(1);
+    const refused = ends.findIndex((end) => end.errorAlert !== undefined);
+    expect(refused).not.toBe(-1);
+    expect(ends.map((end) => end.errorAlert?.title)).toEqual(
+      screens.map((_, i) => (i === refused ? exchangeInProgressTitle : undefined)),
+    );
+    const answered = 1 - refused;
+    const idOf = (end: ChatState, content: string) =>
+      end.messages!.find((m) => m.isMine && m.content === content)!.id;
+    const [won, lost] = [prompts[answered], prompts[refused]].map((p) => idOf(ends[0], p));
+    // Both screens show the answer right under the prompt it answers, and offer only the
+    // refused prompt to be sent again.
+    for (const end of ends) {
+      const at = end.messages!.findIndex((m) => m.id === won);
+      expect(end.messages![at + 1]).toMatchObject({ content: FULL, promptId: won });
+      expect(end.messages!.every((m) => m.errorCode === undefined)).toBe(true);
+      expect([...promptsAwaitingResend(end)]).toEqual([lost]);
+    }
+    const saved = await stored(app);
+    if (prompts.some((p) => !saved.some((m) => m.content === p))) tally.lost += 1;
+    if (ends.some((end) => !promptsAwaitingResend(end).has(lost))) tally.silent += 1;
+
+    // 「再送信」 on the refused prompt answers it, under that prompt, on both screens.
+    completion.next({ answer: PIECES });
+    expect(screens[refused].resend(lost)).toBe(true);
+    const again = await Promise.all(
+      screens.map((screen) => until(screen, settled(2), 'the second answer', 60_000)),
+    );
+    for (const end of again) {
+      const at = end.messages!.findIndex((m) => m.id === lost);
+      expect(end.messages![at + 1]).toMatchObject({ content: FULL, promptId: lost });
+      expect(promptsAwaitingResend(end).size).toBe(0);
+    }
+    // Stored once each, in the order they were sent and answered.
+    expect(await stored(app)).toEqual(
+      [...prompts, FULL, FULL].map((content) => ({ content, code: undefined })),
+    );
+    screens.forEach((screen) => screen.dispose());
+  } finally {
+    await relay.stop();
+  }
+});
+
 test('every fault ended visibly, nothing lost', () => {
   expect(tally).toEqual({
-    faults: rows.length,
+    // The rows, and the two screens sending at once.
+    faults: rows.length + 1,
     stuck: 0,
     lost: 0,
     silent: 0,
