@@ -55,8 +55,17 @@ const relay = createRelay({
     { log },
   ),
   addressLimit: limiter(options.perAddressPerDay, DAY, { leaseSize: 5 }),
-  requestBudget: limiter(options.requestsPerDay, DAY, { leaseSize: 25, refusal: budgetSpent }),
-  tokenBudget: limiter(options.tokensPerDay, DAY, { leaseSize: 25 * 1024, refusal: budgetSpent }),
+  // The cloud function's leases (functions/src/index.ts).
+  requestBudget: limiter(options.requestsPerDay, DAY, {
+    leaseSize: 25,
+    burstLeaseSize: 200,
+    refusal: budgetSpent,
+  }),
+  tokenBudget: limiter(options.tokensPerDay, DAY, {
+    leaseSize: 25 * 1024,
+    burstLeaseSize: 200 * 1024,
+    refusal: budgetSpent,
+  }),
   budgetKeys: options.budgetKeys,
   countGuard: options.countGuard,
   allowedOrigins: options.webOrigins ?? [],

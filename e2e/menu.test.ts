@@ -9,7 +9,7 @@ import { settingsFromEnv } from '../src/commons/config/settings_schema';
 import { E2E_TIMEOUT_MS } from './support/browser';
 import { lookupAuthUsers, stackEnv } from './support/local_stack';
 import { chatSession } from './support/session';
-import { expectHidden, expectVisible, until } from './support/wait';
+import { animationsSettled, expectHidden, expectVisible, until } from './support/wait';
 
 // The build was made from this environment, so it carries the same link.
 const INVITE_LINK = settingsFromEnv(process.env).inviteLink;
@@ -132,6 +132,51 @@ describe('the side menu in Chromium', () => {
       expect(await waitForSignedInUid(session)).toBe(secondUid);
       expect(session.pageErrors).toEqual([]);
       expect(session.foreignRequests).toEqual([]);
+    },
+    E2E_TIMEOUT_MS,
+  );
+  test(
+    'the menu slides in and out, and opens and closes at once when the reader asks for less motion',
+    async () => {
+      const { page } = session;
+      const panel = page.getByTestId('drawer-panel');
+      // Every transition the page starts, by element and property, as it starts.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __transitions: string[] }).__transitions = seen;
+        document.addEventListener(
+          'transitionrun',
+          (e) => seen.push(`${(e.target as HTMLElement).dataset.testid} ${e.propertyName}`),
+          true,
+        );
+      });
+      const transitions = () =>
+        page.evaluate(() =>
+          (window as unknown as { __transitions: string[] }).__transitions.splice(0),
+        );
+      const openAndClose = async () => {
+        await chatScreen(page).menuButton.click();
+        await expectVisible(menuEntry('ミモザをシェア'));
+        const left = await panel.evaluate((el) => ({
+          at: el.getBoundingClientRect().left,
+          moving: el.getAnimations().length > 0,
+        }));
+        await page.keyboard.press('Escape');
+        await expectHidden(panel);
+        await animationsSettled(page);
+        return { left, transitions: (await transitions()).sort() };
+      };
+
+      // As the browser has it by default: the panel slides, the scrim fades.
+      const moving = await openAndClose();
+      expect(moving.transitions).toEqual(
+        expect.arrayContaining(['drawer-panel transform', 'drawer-scrim opacity']),
+      );
+
+      // The setting changed while the page is open: it applies from the next opening.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const still = await openAndClose();
+      expect(still).toEqual({ left: { at: 0, moving: false }, transitions: [] });
     },
     E2E_TIMEOUT_MS,
   );

@@ -30,6 +30,7 @@ import { MessageStore } from '../src/commons/extensions/message_store';
 import {
   closeEmulatorClients,
   emulatorClient,
+  emulatorEnv,
   loadRules,
   mockTokenClient,
   signedInClient,
@@ -53,6 +54,35 @@ let anonymous: EmulatorClient;
 let aPromptId: string;
 let aReplyId: string;
 let bPromptId: string;
+/** An answer of A under way, as the relay writes it the moment it takes the exchange. */
+const relayAnswerId = 'relayAnswerUnderWay0';
+
+/** Writes A's answer under way past the rules, with the emulator's owner credential. */
+async function relayOpensAnswer(uid: string, promptId: string) {
+  const env = emulatorEnv();
+  const base = `projects/${env.projectId}/databases/(default)/documents`;
+  const at = { timestampValue: new Date().toISOString() };
+  const response = await fetch(
+    `http://${env.firestoreHost}:${env.firestorePort}/v1/${base}/messages/${relayAnswerId}`,
+    {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        fields: {
+          chatRoomRef: { referenceValue: `${base}/chatRooms/${uid}` },
+          content: { stringValue: '' },
+          isBot: { booleanValue: true },
+          createdAt: at,
+          updatedAt: at,
+          errorState: { nullValue: null },
+          promptId: { stringValue: promptId },
+          state: { stringValue: 'streaming' },
+        },
+      }),
+    },
+  );
+  if (!response.ok) throw new Error(`relay stand-in: ${response.status}`);
+}
 
 /** A message saved through the store, once the server has it. */
 async function confirmedSave(
@@ -80,6 +110,7 @@ beforeAll(async () => {
   aPromptId = (await confirmedSave(a, 'Aの質問', false)).ref.id;
   aReplyId = (await confirmedSave(a, 'Aへの回答', true)).ref.id;
   bPromptId = (await confirmedSave(b, 'Bの質問', false)).ref.id;
+  await relayOpensAnswer(a.uid, aPromptId);
   await confirmedSave(b, 'Bへの回答', true);
   await b.store.createFcmTokens(b.uid, 'token-of-b');
 });
@@ -169,6 +200,28 @@ const rows: [string, Outcome, () => Promise<unknown>][] = [
     'A stores an answer with the relay’s state field',
     'refused',
     () => addDoc(aMessages(), aReply({ promptId: aPromptId, state: 'done' })),
+  ],
+  // The relay's answer under way is A's to read, never to change.
+  [
+    'A reads the relay’s answer under way',
+    'allowed',
+    () => getDoc(doc(aMessages(), relayAnswerId)),
+  ],
+  [
+    'A writes a text of their own over the relay’s answer under way',
+    'refused',
+    () =>
+      setDoc(doc(aMessages(), relayAnswerId), aReply({ content: '偽の回答', promptId: aPromptId })),
+  ],
+  [
+    'A marks the relay’s answer under way as done',
+    'refused',
+    () => updateDoc(doc(aMessages(), relayAnswerId), { state: 'done', updatedAt: now() }),
+  ],
+  [
+    'A deletes the relay’s answer under way',
+    'refused',
+    () => deleteDoc(doc(aMessages(), relayAnswerId)),
   ],
   ['A reads their prompt by id', 'allowed', () => getDoc(doc(aMessages(), aPromptId))],
   ['A reads their reply by id', 'allowed', () => getDoc(doc(aMessages(), aReplyId))],

@@ -41,6 +41,21 @@ const PROFILE_DIR = process.env.BENCH_PROFILE;
 // BENCH_HEAP_SNAPSHOTS=<folder>: heap snapshots before and after the run of answers, to
 // see in DevTools' comparison what the page keeps of each.
 const HEAP_SNAPSHOT_DIR = process.env.BENCH_HEAP_SNAPSHOTS;
+// BENCH_TRACE=<folder>: Chromium traces of the first timed answer and of a wait for an
+// answer (dots running), for DevTools' Performance panel: what each frame ran and why.
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-devtools.timeline.stack',
+  'blink',
+  'blink.animations',
+  'cc',
+  'viz',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
 const WARM_UP_DELTAS = 20;
 const ROUNDS = 2;
 const DELTAS_PER_ROUND = 80;
@@ -253,6 +268,13 @@ interface Target {
 
 type Page = Awaited<ReturnType<typeof openBrowser>>['page'];
 
+// Playwright's waits poll on every animation frame unless told otherwise, which would
+// keep the app's page drawing a frame on each beat of the display while it streams (a
+// delta then waits for the next beat) where the plain page, awaited in one call, draws
+// only when its text changes. A timed poll asks for no frame; a rare one keeps the
+// bench's own tasks out of the deltas' way.
+const WHILE_STREAMING = { polling: 250, timeout: 60_000 };
+
 /**
  * Streams one answer of `pieces` (a piece every DELTA_GAP_MS) into the page and waits
  * until it is stored and every marked delta has been painted. `halfway` runs once half
@@ -283,7 +305,7 @@ async function streamAnswer(
       document.querySelector('[data-testid="conversation-list"]')?.textContent?.includes(marker) ===
       true,
     markers[Math.floor(markers.length / 2)],
-    { timeout: 60_000 },
+    WHILE_STREAMING,
   );
   await halfway();
   // Done when the answer is listed: the prompt and the answer have joined the list.
@@ -295,13 +317,16 @@ async function streamAnswer(
           ?.getAttribute('data-message-count'),
       ) >= n && document.querySelector('[data-testid="send-button"]') !== null,
     listedBefore + 2,
-    { timeout: 60_000 },
+    WHILE_STREAMING,
   );
   // The last frame's timeout may still be due.
-  await page.waitForFunction(() =>
-    Object.values((window as unknown as { __renderBench: PageTimes }).__renderBench.painted).every(
-      (at) => at >= 0,
-    ),
+  await page.waitForFunction(
+    () =>
+      Object.values(
+        (window as unknown as { __renderBench: PageTimes }).__renderBench.painted,
+      ).every((at) => at >= 0),
+    undefined,
+    WHILE_STREAMING,
   );
   return (await page.evaluate(
     () => (window as unknown as { __renderBench: PageTimes }).__renderBench,
@@ -356,6 +381,35 @@ function markdownBody(length: number): string {
 }
 
 type Metrics = () => Promise<Record<string, number>>;
+type Cdp = Awaited<ReturnType<BrowserSession['context']['newCDPSession']>>;
+
+/** Runs `work` under a Chromium trace saved as `<name>.json` in BENCH_TRACE (or just runs it). */
+async function traced<T>(cdp: Cdp, name: string, work: () => Promise<T>): Promise<T> {
+  if (TRACE_DIR === undefined) return work();
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: TRACE_CATEGORIES.split(','),
+      recordMode: 'recordAsMuchAsPossible',
+    },
+    transferMode: 'ReturnAsStream',
+  });
+  const result = await work();
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream!)),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  const chunks: string[] = [];
+  for (;;) {
+    const { data, eof, base64Encoded } = await cdp.send('IO.read', { handle: stream });
+    chunks.push(base64Encoded ? Buffer.from(data, 'base64').toString('utf8') : data);
+    if (eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  fs.mkdirSync(TRACE_DIR, { recursive: true });
+  fs.writeFileSync(path.join(TRACE_DIR, `${name}.json`), chunks.join(''));
+  return result;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -403,7 +457,7 @@ const DOTS_SETTLE_MS = 1500;
 async function measureWaitingDots(
   page: Page,
   target: Target,
-  cdp: Awaited<ReturnType<BrowserSession['context']['newCDPSession']>>,
+  cdp: Cdp,
   metrics: Metrics,
   round: number,
 ) {
@@ -440,6 +494,7 @@ async function measureWaitingDots(
   const still = await busyPerSecond(metrics, DOTS_WINDOW_MS, 'waiting, animations held still');
   await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
   await cdp.send('Animation.disable');
+  if (TRACE_DIR !== undefined) await traced(cdp, 'waiting', () => sleep(3000));
   await fetch(`${target.completionOrigin}/__control/release`, { method: 'POST' });
   await page.waitForFunction(
     (n) =>
@@ -463,7 +518,7 @@ const MANY_ANSWERS_WARM = 10;
 async function measureManyAnswers(
   page: Page,
   target: Target,
-  cdp: Awaited<ReturnType<BrowserSession['context']['newCDPSession']>>,
+  cdp: Cdp,
   metrics: Metrics,
   firstRound: number,
 ): Promise<ManyAnswers> {
@@ -556,10 +611,10 @@ window.__plainAnswer = async (url, key, body, dots) => {
 
 /**
  * The plain page's answers: as many, as long and as far apart as the app's; with
- * `dots`, three dots wave beside the text in CSS, as the app's form does while an
- * answer streams. A running animation has the browser draw every frame on the
- * display's beat, where an idle headless page draws one at once when something
- * changes: a delta then waits for the next beat, half a frame on average.
+ * `dots`, three dots wave beside the text in CSS all the while, as the app's form did
+ * before its dots rested while text comes in. A running animation has the browser draw
+ * every frame on the display's beat, where an idle headless page draws one at once
+ * when something changes: a delta then waits for the next beat, half a frame on average.
  */
 async function measurePlainPage(
   target: Target & { completionKey: string },
@@ -574,6 +629,7 @@ async function measurePlainPage(
       route.fulfill({ contentType: 'text/html; charset=utf-8', body: PLAIN_PAGE }),
     );
     await page.goto(pageUrl, { waitUntil: 'load' });
+    const cdp = TRACE_DIR === undefined ? undefined : await session.context.newCDPSession(page);
     const latencies: number[] = [];
     const rounds = [WARM_UP_DELTAS, ...Array<number>(ROUNDS).fill(DELTAS_PER_ROUND)];
     for (const [round, count] of rounds.entries()) {
@@ -587,27 +643,30 @@ async function measurePlainPage(
       await page.evaluate((r) => {
         (window as unknown as { __renderBench: { round: number } }).__renderBench.round = r;
       }, round);
-      await page.evaluate(
-        ([url, key, body, dots]) =>
-          (
-            window as unknown as {
-              __plainAnswer: (u: string, k: string, b: string, d: boolean) => Promise<void>;
-            }
-          ).__plainAnswer(url, key, body, dots === 'dots'),
-        [
-          `${target.completionOrigin}${COMPLETIONS_PATH}?api-version=${API_VERSION}`,
-          target.completionKey,
-          // The app's request body (azure_repository.ts), which the service checks.
-          JSON.stringify({
-            messages: [{ role: 'user', content: '計測' }],
-            model: 'gpt-3.5-turbo',
-            max_tokens: 1024,
-            user: 'bench',
-            stream: true,
-          }),
-          dots ? 'dots' : '',
-        ],
-      );
+      const answer = () =>
+        page.evaluate(
+          ([url, key, body, dots]) =>
+            (
+              window as unknown as {
+                __plainAnswer: (u: string, k: string, b: string, d: boolean) => Promise<void>;
+              }
+            ).__plainAnswer(url, key, body, dots === 'dots'),
+          [
+            `${target.completionOrigin}${COMPLETIONS_PATH}?api-version=${API_VERSION}`,
+            target.completionKey,
+            // The app's request body (azure_repository.ts), which the service checks.
+            JSON.stringify({
+              messages: [{ role: 'user', content: '計測' }],
+              model: 'gpt-3.5-turbo',
+              max_tokens: 1024,
+              user: 'bench',
+              stream: true,
+            }),
+            dots ? 'dots' : '',
+          ],
+        );
+      if (cdp && round === 1) await traced(cdp, dots ? 'plain-dots' : 'plain', answer);
+      else await answer();
       await page.waitForFunction(() =>
         Object.values(
           (window as unknown as { __renderBench: PageTimes }).__renderBench.painted,
@@ -714,12 +773,8 @@ async function measureLength(
         await cdp.send('Profiler.start');
       }
       const metricsBefore = await metrics();
-      const times = await streamAnswer(
-        page,
-        target,
-        round,
-        answerPieces(round, count),
-        async () => {
+      const stream = () =>
+        streamAnswer(page, target, round, answerPieces(round, count), async () => {
           // Halfway through the answer: how much of the list is mounted while it streams.
           if (round === 0) return;
           cellsMounted = Math.max(cellsMounted, await chat.cells.count());
@@ -727,8 +782,8 @@ async function measureLength(
             domNodes,
             await page.evaluate(() => document.getElementsByTagName('*').length),
           );
-        },
-      );
+        });
+      const times = round === 1 ? await traced(cdp, `answer-${history}`, stream) : await stream();
       if (round === 0) continue;
       frameKind = times.frameKind;
       const metricsAfter = await metrics();

@@ -65,6 +65,13 @@ const appCheckConsume = defineBoolean('APP_CHECK_CONSUME', {
   description: 'Spend each App Check token on its request (the app sends limited-use tokens)',
 });
 const DAY = 24 * 60 * 60;
+/**
+ * Requests an instance leases of the service's budgets once requests had to wait for them,
+ * so that the next burst (up to this many at once) waits for no count. Leased and unused,
+ * they make a budget refuse early, by at most this per instance (1 % of the day's requests),
+ * and only near its end.
+ */
+const BUDGET_BURST = 200;
 
 const supportMail = defineString('SUPPORT_MAIL', {
   default: 'support@mimoza.app',
@@ -131,6 +138,7 @@ function instanceRelay() {
     requestBudget: counted(requestsPerDay.value(), (limit) =>
       firestoreRateLimiter(db, [{ limit, seconds: DAY }], {
         leaseSize: 25,
+        burstLeaseSize: BUDGET_BURST,
         refusal: budgetSpent,
         log: (line) => logger.warn(line),
       }),
@@ -138,6 +146,7 @@ function instanceRelay() {
     tokenBudget: counted(tokensPerDay.value(), (limit) =>
       firestoreRateLimiter(db, [{ limit, seconds: DAY }], {
         leaseSize: 25 * 1024,
+        burstLeaseSize: BUDGET_BURST * 1024,
         refusal: budgetSpent,
         log: (line) => logger.warn(line),
       }),

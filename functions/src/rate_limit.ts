@@ -45,6 +45,12 @@ export interface RateLimiterOptions {
    * request that is waiting for it.
    */
   leaseSize?: number;
+  /**
+   * The lease taken instead when requests had to wait for the count (a busy
+   * key, such as the whole service's budget): its next burst is then served
+   * without waiting. The same rule of room applies. Unless told, `leaseSize`.
+   */
+  burstLeaseSize?: number;
   /** The refusal to send when a window is full (the per-user 429 unless told). */
   refusal?: (retryAfterSeconds: number) => ErrorReply;
   now?: () => number;
@@ -62,6 +68,8 @@ interface Lease {
   starts: number[];
   /** When the first of those windows ends. */
   until: number;
+  /** Taken for requests that had to wait (the larger lease). */
+  burst: boolean;
 }
 
 interface Waiter {
@@ -95,6 +103,7 @@ export function firestoreRateLimiter(
   options: RateLimiterOptions = {},
 ): RateLimiter {
   const leaseSize = options.leaseSize ?? 3;
+  const burstLeaseSize = Math.max(leaseSize, options.burstLeaseSize ?? leaseSize);
   const refuse = options.refusal ?? tooManyRequests;
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
@@ -238,7 +247,13 @@ export function firestoreRateLimiter(
       let granted = 0;
       let used = 0;
       while (granted < needs.length && used + needs[granted] <= room) used += needs[granted++];
-      const ahead = granted === needs.length && room - used >= 2 * leaseSize ? leaseSize : 0;
+      // Requests that had to wait for this count are likely to come again at that pace: the
+      // next lease is the larger one, so that they are served without waiting, and so is the
+      // one after a large lease was used up.
+      const fits = (size: number) => granted === needs.length && room - used >= 2 * size;
+      const busy = needs.length > 0 || old?.burst === true;
+      const burst = burstLeaseSize > leaseSize && busy && fits(burstLeaseSize);
+      const ahead = burst ? burstLeaseSize : fits(leaseSize) ? leaseSize : 0;
       const taken = used + ahead;
       if (taken > 0 || changed) {
         // A refused request writes nothing of its own: it does not push a window on.
@@ -258,7 +273,7 @@ export function firestoreRateLimiter(
         granted,
         lease:
           ahead > 0
-            ? { left: ahead, starts: counts.map((c) => c.start), until: Math.min(...ends) }
+            ? { left: ahead, starts: counts.map((c) => c.start), until: Math.min(...ends), burst }
             : undefined,
         // Counts only grow within a window (a lease given back aside, which
         // errs towards refusing), so a full one stays full until it ends.

@@ -27,9 +27,28 @@ const API_VERSION = '2023-03-15-preview';
 
 /** What the relay needs of the Admin SDK's Auth. */
 export interface TokenVerifier {
-  /** `exp`: when the token's claims lapse, in epoch seconds. */
-  verifyIdToken(token: string, checkRevoked?: boolean): Promise<{ uid: string; exp?: number }>;
+  /** `exp`: when the token's claims lapse; `auth_time`: when its user signed in (epoch seconds). */
+  verifyIdToken(
+    token: string,
+    checkRevoked?: boolean,
+  ): Promise<{ uid: string; exp?: number; auth_time?: number }>;
+  /**
+   * Up to 100 accounts in one lookup. With it, the account checks of requests that arrive
+   * together are made in one call, the one that verifyIdToken(token, true) makes for each.
+   */
+  getUsers?(identifiers: { uid: string }[]): Promise<{ users: AccountRecord[] }>;
 }
+
+/** What the account check reads of a user record. */
+export interface AccountRecord {
+  uid: string;
+  disabled: boolean;
+  /** Tokens of sign-ins before this (a UTC date string) are revoked. */
+  tokensValidAfterTime?: string;
+}
+
+/** The most accounts the Auth service looks up in one call. */
+const ACCOUNTS_PER_LOOKUP = 100;
 
 /** What the relay needs of the Admin SDK's App Check. */
 export interface AppCheckVerifier {
@@ -75,6 +94,11 @@ export interface RelayOptions {
    */
   revocationCacheMs?: number;
   /**
+   * How long account checks are gathered into one lookup (with `auth.getUsers`); unless
+   * told, those that come up in the same turn of the event loop.
+   */
+  accountLookupWindowMs?: number;
+  /**
    * Against the Auth emulator the Admin SDK looks the account up on every
    * verification, claims-only or not: the first is then the account check too,
    * and a second lookup would only double the emulator's work.
@@ -117,6 +141,8 @@ interface TokenState {
   uid?: string;
   /** Until when its claims hold (its expiry), once they were verified. */
   claimsUntil?: number;
+  /** When its user signed in (epoch seconds), from its claims. */
+  authTime?: number;
   /** When its account was last found to exist and not be revoked. */
   checkedAt?: number;
   /** The verification under way, shared by the token's requests that arrive meanwhile. */
@@ -159,6 +185,7 @@ export function createRelay(options: RelayOptions) {
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => {});
   const cacheMs = options.revocationCacheMs ?? 5_000;
+  const lookupWindowMs = options.accountLookupWindowMs ?? 0;
   const guarded = countGuard({ log, now, ...options.countGuard });
   const budgetKeys = options.budgetKeys ?? {
     requests: 'service:requests',
@@ -202,14 +229,15 @@ export function createRelay(options: RelayOptions) {
     }
     state.claiming ??= (async () => {
       try {
-        const { uid, exp } = await options.auth.verifyIdToken(token, false);
+        const claims = await options.auth.verifyIdToken(token, false);
         const fresh = tokenState(token);
         tokens.delete(token);
         tokens.set(token, fresh);
-        fresh.uid = uid;
-        fresh.claimsUntil = exp === undefined ? undefined : exp * 1000;
+        fresh.uid = claims.uid;
+        fresh.claimsUntil = claims.exp === undefined ? undefined : claims.exp * 1000;
+        fresh.authTime = claims.auth_time;
         if (options.authEmulator) fresh.checkedAt = now();
-        return uid;
+        return claims.uid;
       } catch (error) {
         tokens.delete(token);
         log(`relay: ID token refused: ${(error as { code?: string }).code ?? 'invalid'}`);
@@ -233,7 +261,13 @@ export function createRelay(options: RelayOptions) {
     if (state.checkedAt !== undefined && now() - state.checkedAt < cacheMs) return true;
     state.checking ??= (async () => {
       try {
-        await options.auth.verifyIdToken(token, true);
+        const { uid, authTime } = state;
+        if (options.auth.getUsers && uid !== undefined && authTime !== undefined) {
+          const refused = await accountRefusal(uid, authTime);
+          if (refused) throw Object.assign(new Error(refused), { code: refused });
+        } else {
+          await options.auth.verifyIdToken(token, true);
+        }
         state.checkedAt = now();
         return true;
       } catch (error) {
@@ -245,6 +279,54 @@ export function createRelay(options: RelayOptions) {
       }
     })();
     return state.checking;
+  }
+
+  /** Account checks waiting for the next lookup, gathered until the running turn is over. */
+  let gathering: { uid: string; settle: (record: AccountRecord | undefined | null) => void }[] = [];
+
+  /**
+   * Why the account refuses a token of a sign-in at `authTime`, as verifyIdToken(token,
+   * true) would refuse it: gone, disabled, or its tokens revoked since; undefined when it
+   * holds. Looked up together with the checks that arrive in the same turn.
+   */
+  async function accountRefusal(uid: string, authTime: number): Promise<string | undefined> {
+    // null: the lookup itself failed.
+    const record = await new Promise<AccountRecord | undefined | null>((settle) => {
+      gathering.push({ uid, settle });
+      if (gathering.length === 1) {
+        if (lookupWindowMs > 0) setTimeout(lookUp, lookupWindowMs);
+        else setImmediate(lookUp);
+      } else if (gathering.length >= ACCOUNTS_PER_LOOKUP) lookUp();
+    });
+    if (record === null) return 'auth/lookup-failed';
+    if (!record) return 'auth/user-not-found';
+    if (record.disabled) return 'auth/user-disabled';
+    if (
+      record.tokensValidAfterTime &&
+      authTime * 1000 < new Date(record.tokensValidAfterTime).getTime()
+    ) {
+      return 'auth/id-token-revoked';
+    }
+    return undefined;
+  }
+
+  function lookUp() {
+    const asked = gathering;
+    if (asked.length === 0) return;
+    gathering = [];
+    const uids = [...new Set(asked.map((a) => a.uid))];
+    const auth = options.auth as Required<TokenVerifier>;
+    Promise.resolve()
+      .then(() => auth.getUsers(uids.map((uid) => ({ uid }))))
+      .then(({ users }) => {
+        const found = new Map(users.map((user) => [user.uid, user]));
+        for (const { uid, settle } of asked) settle(found.get(uid));
+      })
+      .catch((error: unknown) => {
+        // Not known to hold: refused, as a failed verification is.
+        log(`relay: account lookup failed: ${(error as { code?: string }).code ?? 'unknown'}`);
+        for (const { settle } of asked) settle(null);
+      });
   }
 
   async function appCheckPasses(token: string | undefined): Promise<boolean> {

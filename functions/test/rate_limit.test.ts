@@ -104,6 +104,36 @@ describe('the count ahead of need', () => {
     expect(await storedCounts(uid)).toEqual([2 + 2 * LEASE, 2 + 2 * LEASE]);
   });
 
+  test('after a burst that waited for the store, the next one is served from the lease', async () => {
+    const uid = randomUUID();
+    const roomy = firestoreRateLimiter(db, [{ limit: 1000, seconds: 60 }], {
+      leaseSize: LEASE,
+      burstLeaseSize: 8 * LEASE,
+      now: () => clock,
+    });
+    const burst = () => Array.from({ length: 4 * LEASE }, () => roomy.take(uid));
+    expect(admitted(await Promise.all(burst()))).toBe(4 * LEASE);
+    // Whether each request of the next burst was answered before any count of the store ended.
+    let ended = 0;
+    const run = db.runTransaction.bind(db);
+    const spy = jest
+      .spyOn(db, 'runTransaction')
+      .mockImplementation((...args: Parameters<typeof run>) => run(...args).finally(() => ended++));
+    try {
+      const waited = await Promise.all(burst().map((taking) => taking.then(() => ended > 0)));
+      expect(waited).toEqual(Array.from({ length: 4 * LEASE }, () => false));
+    } finally {
+      spy.mockRestore();
+    }
+    // However large the burst, the lease ahead of it stays within its bound.
+    const [before] = await storedCounts(uid);
+    expect(admitted(await Promise.all(Array.from({ length: 100 }, () => roomy.take(uid))))).toBe(
+      100,
+    );
+    const [after] = await storedCounts(uid);
+    expect(after - before).toBeLessThanOrEqual(100 + 8 * LEASE);
+  });
+
   test('a lease ends with its minute; what it left is given back to the day', async () => {
     const uid = randomUUID();
     const limiter = instance();

@@ -351,7 +351,7 @@ describe('a signed-in user', () => {
         status,
         '1',
       ]);
-      const stored = await storedAnswer(answerId, () => true);
+      const stored = await storedAnswer(answerId, (d) => d.state !== 'streaming');
       expect([stored.state, stored.content, stored.errorState]).toEqual([
         'failed',
         text(),
@@ -463,6 +463,24 @@ describe('refused with 401, and nothing forwarded', () => {
     expect(body.error.code).toBe('401');
     expect(service.requests).toHaveLength(0);
   });
+});
+
+test("once the account check's few seconds are over, users sending together are looked up again: a deleted one is refused", async () => {
+  const users = [await signUp(), await signUp(), await signUp()];
+  const send = (user: User) =>
+    post(second.url, { token: user.idToken, body: requestBody(user.uid, prompt()) }).then(
+      async (response) => (await response.arrayBuffer(), response.status),
+    );
+  for (const user of users) {
+    service.next({ stream: 'stream-ja-answer' });
+    expect(await send(user)).toBe(200);
+  }
+  await deleteUser(users[1]);
+  // Past the 5 s a check stands on the instance.
+  await new Promise((resolve) => setTimeout(resolve, 5_500));
+  for (let i = 0; i < 2; i++) service.next({ stream: 'stream-ja-answer' });
+  expect(await Promise.all(users.map(send))).toEqual([200, 401, 200]);
+  expect(service.requests).toHaveLength(5);
 });
 
 describe('with App Check enforced, as in the cloud', () => {

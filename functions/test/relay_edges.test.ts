@@ -13,7 +13,12 @@ import { startCompletionServer, type CompletionService } from '../../dev/complet
 import { requestBody } from '../../src/commons/infrastructure/azure_repository';
 import type { ExchangeStore } from '../src/exchange_store';
 import { countGuard, type RateLimiter } from '../src/rate_limit';
-import { createRelay, type AppCheckVerifier, type TokenVerifier } from '../src/relay';
+import {
+  createRelay,
+  type AccountRecord,
+  type AppCheckVerifier,
+  type TokenVerifier,
+} from '../src/relay';
 
 const KEY = 'relay-edges-key';
 const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=2023-03-15-preview';
@@ -110,6 +115,90 @@ test('a revoked account is refused within 5 s of its revocation, on every token 
   } finally {
     await relay.close();
   }
+});
+
+describe('account checks looked up together', () => {
+  const AUTH_TIME = 1_700_000_000;
+  const utc = (seconds: number) => new Date(seconds * 1000).toUTCString();
+  /** Tokens tN of users uN, each signed in at AUTH_TIME; records as the lookup answers them. */
+  function rig(records: Map<string, AccountRecord>, failing = false) {
+    const lookups: string[][] = [];
+    const auth: TokenVerifier = {
+      async verifyIdToken(token, checkRevoked) {
+        if (checkRevoked) throw new Error('the account check goes through getUsers');
+        return { uid: token.replace('t', 'u'), auth_time: AUTH_TIME };
+      },
+      async getUsers(identifiers) {
+        lookups.push(identifiers.map((i) => i.uid));
+        if (failing) throw Object.assign(new Error('down'), { code: 'app/network-error' });
+        return { users: identifiers.flatMap((i) => records.get(i.uid) ?? []) };
+      },
+    };
+    return { auth, lookups };
+  }
+  const start = (auth: TokenVerifier) =>
+    serve(
+      createRelay({
+        upstreamOrigin: service.origin,
+        apiKey: () => KEY,
+        auth,
+        // Long enough for requests sent together to be gathered however the machine is loaded.
+        accountLookupWindowMs: 300,
+        rateLimit: unlimited,
+        answers: noStore,
+        allowedOrigins: [],
+      }),
+    );
+
+  test.each<[string, AccountRecord | undefined, number]>([
+    ['an account that holds', { uid: 'u1', disabled: false }, 200],
+    ['a disabled account', { uid: 'u1', disabled: true }, 401],
+    [
+      'tokens revoked after the sign-in',
+      { uid: 'u1', disabled: false, tokensValidAfterTime: utc(AUTH_TIME + 1) },
+      401,
+    ],
+    [
+      'a sign-in after the revocation',
+      { uid: 'u1', disabled: false, tokensValidAfterTime: utc(AUTH_TIME) },
+      200,
+    ],
+    ['an account that is gone', undefined, 401],
+  ])('%s', async (_name, record, status) => {
+    const { auth } = rig(new Map(record ? [['u1', record]] : []));
+    const relay = await start(auth);
+    try {
+      expect(await relay.post('t1', 'u1')).toBe(status);
+      expect(service.requests).toHaveLength(status === 200 ? 1 : 0);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test('requests that arrive together share one lookup; a failed lookup refuses them all', async () => {
+    const records = new Map(
+      ['u1', 'u2', 'u3', 'u4'].map((uid) => [uid, { uid, disabled: uid === 'u3' }]),
+    );
+    const { auth, lookups } = rig(records);
+    const relay = await start(auth);
+    try {
+      const statuses = await Promise.all(
+        ['1', '2', '3', '4'].map((n) => relay.post(`t${n}`, `u${n}`)),
+      );
+      expect(statuses).toEqual([200, 200, 401, 200]);
+      expect(lookups).toHaveLength(1);
+      expect(lookups[0].sort()).toEqual(['u1', 'u2', 'u3', 'u4']);
+    } finally {
+      await relay.close();
+    }
+    const down = rig(records, true);
+    const refusing = await start(down.auth);
+    try {
+      expect(await refusing.post('t1', 'u1')).toBe(401);
+    } finally {
+      await refusing.close();
+    }
+  });
 });
 
 describe('App Check, with limited-use tokens spent by their request', () => {

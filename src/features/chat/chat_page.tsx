@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   ImageSourcePropType,
@@ -14,7 +14,7 @@ import { useRestarted } from '../../frame/restart_wrapper';
 import { colors } from '../../frame/theme';
 import { keyboardAvoidingBehavior } from '../../platform/keyboard';
 import { AppDialog } from '../common/app_dialog';
-import { ChatForm } from '../common/chat_form';
+import { ChatForm, type StreamedText } from '../common/chat_form';
 import { DrawerMenu } from '../common/drawer_menu';
 import { CrossGlyph } from '../common/glyphs';
 import { IconButton } from '../common/icon_button';
@@ -80,6 +80,13 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
   // the answer that was told of, wherever the reader had left it.
   const [newestAsked, setNewestAsked] = useState(0);
   useEffect(() => services.onAnswerOpened(() => setNewestAsked((n) => n + 1)), [services]);
+  const answerText = useMemo<StreamedText>(
+    () => ({
+      subscribe: (listener) => presenter.subscribe(listener),
+      current: () => presenter.getState().streamingResponse,
+    }),
+    [presenter],
+  );
 
   // Enabled exactly when the field holds a character, no request runs and no prompt waits
   // to go (the line under it says what for).
@@ -143,6 +150,7 @@ export function ChatPageView({ presenter, services }: ChatPageViewProps) {
               canSend={canSend}
               onSubmit={submit}
               autoFocus={restarted}
+              answerText={answerText}
               onStop={() => {
                 stopAskedRef.current = true;
                 presenter.stop();

@@ -5,14 +5,22 @@
 // Native) environment, not Node's: a closed app is a native run, on Firebase's React Native
 // builds as the phones have them. The connection watchdogs run on the test's clock: a row
 // whose fault is silence moves it on, and no other row can be cut by a machine slow to answer.
+// The relay rows send through an instance of the built relay of their own, which stores the
+// answer: the app's connection to it lost, a stop, the instance dying mid-answer.
 import '../../../test/node_fetch';
 
 import * as firestoreSdk from 'firebase/firestore';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import { answerStream } from '../../../dev/completion/server.mjs';
+import { until as poll } from '../../../dev/poll.mjs';
+import { buildFunctions, startRelayInstance } from '../../../dev/relay_emulator.mjs';
 import {
   closeEmulatorClients,
+  COMPLETION_KEY,
   eventually,
   memoryStorage,
   rig,
@@ -23,15 +31,22 @@ import {
   type CompletionService,
   type Rig,
 } from '../../../test/presenter_kit';
+import { emulatorEnv } from '../../../test/firebase_emulators';
 import { startNativeRun, type NativeRun } from '../../../test/native_run';
 import { SILENT_ANSWER_MS, SILENT_CONNECTION_MS } from '../../commons/infrastructure/reply_stream';
 import { todayRequestCount } from '../../commons/extensions/shared_preferences_ext';
 import type { ChatPresenter } from './chat_presenter';
-import { busyAlertTitle, contentFilterAnswer, unidentifiedFailureAnswer } from './request_failures';
+import {
+  busyAlertTitle,
+  contentFilterAnswer,
+  exchangeInProgressTitle,
+  unidentifiedFailureAnswer,
+} from './request_failures';
 import type { ChatState } from './chat_state';
 import type { FirestoreOutbox } from '../../platform/firebase/outbox';
 import type { KeyValueStorage } from '../../commons/extensions/preference_store';
 import { microsOfTimestamp } from '../../commons/extensions/stored_message';
+import { deviceClockMicros } from '../../commons/utils/device_clock';
 import { messageContentLimit } from './presenter_ports';
 import { promptsAwaitingResend } from './resend';
 
@@ -66,15 +81,21 @@ const FILTER_FINISH = `data: ${JSON.stringify({
   ],
 })}`;
 
+/** How long an answer being written may stay unchanged before the app gives it up. */
+const STALE_ANSWER_MS = 30_000;
+
 let completion: CompletionService;
+/** The built relay the relay rows start their instances of, and where those keep their logs. */
+let relayBuild: { dir: string; source: string } | undefined;
 beforeAll(async () => {
   completion = await startCompletionService();
-});
+}, 30_000);
 beforeEach(() => completion.reset());
 afterAll(async () => {
   completion.reset();
   await completion.close();
   await closeEmulatorClients();
+  if (relayBuild) fs.rmSync(relayBuild.dir, { recursive: true, force: true });
   const { faults, stuck, lost, silent, cutAsComplete } = tally;
   console.log(
     `${faults} faults, ${stuck} stuck, ${lost} prompts lost, ${silent} silent endings, ` +
@@ -86,8 +107,16 @@ const tally = { faults: 0, stuck: 0, lost: 0, silent: 0, cutAsComplete: 0 };
 
 /** What the user has been shown for the prompt when the exchange is over. */
 type Outcome =
-  /** An answer with this text (or one the function accepts) and this code on both halves. */
-  | { kind: 'answer'; text: string | ((text: string) => boolean); code: string | undefined }
+  /**
+   * An answer with this text (or one the function accepts) and this code on both halves.
+   * `storedCode`: what the store holds on the answer, when that cannot be `code` yet.
+   */
+  | {
+      kind: 'answer';
+      text: string | ((text: string) => boolean);
+      code: string | undefined;
+      storedCode?: string | undefined;
+    }
   /** No answer: the prompt, unmarked, offered to be sent again. */
   | { kind: 'none'; alert?: boolean };
 
@@ -109,6 +138,10 @@ interface Row {
   offline?: boolean;
   /** The app runs as on a phone (Firebase's React Native build, the outbox), so it can be closed. */
   native?: boolean;
+  /** Relay mode: the app sends through a relay instance of the row's own, which stores the answer. */
+  relay?: boolean;
+  /** The app's connection to the relay is lost once this many bytes of the reply have come. */
+  connectionLostAt?: number;
 }
 
 /** The app as far as a row sees it: its presenter's services and its Firestore. */
@@ -119,16 +152,36 @@ interface App {
   setOnline(online: boolean): Promise<void>;
   /** A native app closed with whatever it had not confirmed, and started again with the store still away. */
   restart?(): Promise<App>;
+  /** The relay instance of a relay row. */
+  relay?: RelayInstance;
+  /** Moves the app's time on: its timers, and its clock with them. */
+  advance(ms: number): void;
 }
+
+type RelayInstance = Awaited<ReturnType<typeof startRelayInstance>>;
 
 interface Restarted {
   app: App;
   presenter: ChatPresenter;
 }
 
-type RigOptions = Parameters<typeof rig>[0];
+type RigOptions = NonNullable<Parameters<typeof rig>[0]>;
 
-async function openApp(native: boolean, options: RigOptions): Promise<App> {
+/** The app's clock, ahead of the machine's by what the row moved its time on. */
+function appTime(options: RigOptions) {
+  let aheadMs = 0;
+  const clock = () => deviceClockMicros() + aheadMs * 1000;
+  return {
+    options: { ...options, clock },
+    advance: (setup: Rig, ms: number) => {
+      aheadMs += ms;
+      setup.scheduler.advance(ms);
+    },
+  };
+}
+
+async function openApp(native: boolean, given: RigOptions): Promise<App> {
+  const { options, advance } = appTime(given);
   if (!native) {
     const setup = await rig(options);
     return {
@@ -136,18 +189,24 @@ async function openApp(native: boolean, options: RigOptions): Promise<App> {
       sdk: firestoreSdk,
       setOnline: (online) =>
         (online ? firestoreSdk.enableNetwork : firestoreSdk.disableNetwork)(setup.user.db),
+      advance: (ms) => advance(setup, ms),
     };
   }
   const run = await startNativeRun({});
   await run.signInAnonymously();
-  return nativeApp(run, options);
+  return nativeApp(run, options, advance);
 }
 
-async function nativeApp(run: NativeRun, options: RigOptions): Promise<App> {
+async function nativeApp(
+  run: NativeRun,
+  options: RigOptions,
+  advance: (setup: Rig, ms: number) => void,
+): Promise<App> {
   const setup = await rig({ ...options, user: run.client(), store: run.store() });
   return {
     setup,
     sdk: run.firestore,
+    advance: (ms) => advance(setup, ms),
     setOnline: (online) =>
       (online ? run.firestore.enableNetwork : run.firestore.disableNetwork)(run.services.firestore),
     restart: async () => {
@@ -158,7 +217,7 @@ async function nativeApp(run: NativeRun, options: RigOptions): Promise<App> {
       await run.close();
       const next = await startNativeRun(kept);
       await next.firestore.disableNetwork(next.services.firestore);
-      return nativeApp(next, options);
+      return nativeApp(next, options, advance);
     },
   };
 }
@@ -375,7 +434,126 @@ const rows: Row[] = [
     expected: answered(FULL),
     count: 1,
   },
+  {
+    fault: 'relay: the connection lost mid-answer; the relay reads on and stores it',
+    relay: true,
+    scenario: { answer: PIECES, delayMs: 200 },
+    connectionLostAt: bytesThrough(2),
+    expected: answered(FULL),
+    count: 1,
+  },
+  {
+    fault: 'relay: stop mid-answer',
+    relay: true,
+    scenario: { answer: PIECES, stallAt: bytesThrough(2) },
+    act: async (_app, presenter) => {
+      await until(presenter, (s) => s.streamingResponse === HEAD, 'the first pieces');
+      presenter.stop();
+      // The stop goes through the relay and its store: a wait for a loaded machine.
+      await completion.waitFor((request) => request.closedEarly, { timeoutMs: 60_000 });
+    },
+    cut: true,
+    expected: answered(HEAD, 'stopped'),
+    count: 1,
+  },
+  {
+    fault: 'relay: the connection lost, then the relay dies mid-answer',
+    relay: true,
+    scenario: { answer: PIECES, stallAt: bytesThrough(2) },
+    connectionLostAt: bytesThrough(2),
+    act: async (app, presenter) => {
+      await until(presenter, (s) => s.streamingResponse === HEAD, 'the first pieces');
+      // It dies once it has stored what came.
+      await poll(
+        () => stored(app),
+        (saved) => saved.some((message) => message.content === HEAD),
+        { what: "the relay's checkpoint", timeoutMs: 60_000 },
+      );
+      await app.relay!.kill();
+      await givenUp(app, presenter);
+    },
+    cut: true,
+    // Only the relay's next exchange for the user stores the dead answer's ending.
+    expected: { kind: 'answer', text: HEAD, code: 'interrupted', storedCode: undefined },
+    count: 0,
+  },
 ];
+
+/**
+ * Moves the app's time on until no answer is under way any more: an answer a dead relay
+ * left stops moving, and the app gives it up after its wait. Checkpoints already on their
+ * way when the relay died may start the wait again, so time moves on until it has.
+ */
+async function givenUp(app: App, presenter: ChatPresenter): Promise<void> {
+  await eventually(() => {
+    if (!presenter.getState().requesting) return true;
+    app.advance(STALE_ANSWER_MS);
+    return false;
+  }, 'the answer under way given up');
+}
+
+/**
+ * The app's fetch, its connection to the relay lost once `bytes` of a reply have come: the
+ * reading fails as on a lost network, and the connection is closed.
+ */
+function losingConnectionAt(bytes: number): typeof fetch {
+  return async (input, init) => {
+    const lost = new AbortController();
+    const signals = [lost.signal, ...(init?.signal ? [init.signal] : [])];
+    const response = await fetch(input, { ...init, signal: AbortSignal.any(signals) });
+    const reader = response.body?.getReader();
+    if (reader === undefined || !response.ok) return response;
+    let passed = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (passed >= bytes) {
+          controller.error(new TypeError('network connection was lost'));
+          lost.abort();
+          return;
+        }
+        const next = await reader.read();
+        if (next.done) return controller.close();
+        const chunk = next.value.subarray(0, bytes - passed);
+        passed += chunk.byteLength;
+        controller.enqueue(chunk);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+}
+
+const repoRoot = path.resolve(__dirname, '..', '..', '..');
+
+const relayLog = () => path.join(relayBuild!.dir, `relay-${tally.faults}.log`);
+
+/** An instance of the built relay against the run's emulators and this file's completion service. */
+async function startRelay(): Promise<RelayInstance> {
+  if (relayBuild === undefined) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-faults-relay-'));
+    const source = path.join(dir, 'functions');
+    buildFunctions(repoRoot, path.join(source, 'lib'));
+    fs.symlinkSync(
+      path.join(repoRoot, 'functions', 'node_modules'),
+      path.join(source, 'node_modules'),
+    );
+    relayBuild = { dir, source };
+  }
+  const { projectId } = emulatorEnv();
+  return startRelayInstance({
+    repoRoot,
+    source: relayBuild.source,
+    projectId,
+    authHost: process.env.FIREBASE_AUTH_EMULATOR_HOST!,
+    firestoreHost: process.env.FIRESTORE_EMULATOR_HOST!,
+    completionOrigin: completion.origin,
+    completionKey: COMPLETION_KEY,
+    perMinute: 1000,
+    perDay: 10_000,
+    logFile: relayLog(),
+    supportMail: SUPPORT_MAIL,
+  });
+}
 
 /** The user's stored messages, oldest first. */
 async function stored({ setup, sdk }: App) {
@@ -402,6 +580,7 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
   let sockets: net.Socket[] = [];
   let silentServer: net.Server | undefined;
   let origin: string | undefined;
+  const relay = row.relay ? await startRelay() : undefined;
   if (row.silentService) {
     silentServer = net.createServer((socket) => sockets.push(socket));
     await new Promise<void>((resolve) => silentServer!.listen(0, '127.0.0.1', resolve));
@@ -414,7 +593,15 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
       completion,
       completionOrigin: origin,
       storage,
+      ...(relay && {
+        relayUrl: relay.url,
+        adjust: (deps) => ({ ...deps, answersByRelay: true }),
+      }),
+      ...(row.connectionLostAt !== undefined && {
+        fetchImpl: losingConnectionAt(row.connectionLostAt),
+      }),
     });
+    app.relay = relay;
     let { presenter } = app.setup.start();
     await until(presenter, (s) => s.messages !== undefined, 'the first page');
     if (row.scenario) completion.next(row.scenario);
@@ -459,9 +646,10 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
       // retry button.
       expect([prompt.errorCode, answer.errorCode]).toEqual([expected.code, expected.code]);
       expect(promptsAwaitingResend(end).size).toBe(0);
+      const storedCode = 'storedCode' in expected ? expected.storedCode : expected.code;
       expect(saved).toEqual([
         { content: PROMPT, code: expected.code },
-        { content: answer.content, code: expected.code },
+        { content: answer.content, code: storedCode },
       ]);
     }
     expect(offered).toBe(true);
@@ -472,21 +660,104 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
 
     // Started again: the newest page brings the same messages and marks back.
     const again = setup.start().presenter;
-    const restored = await until(again, (s) => s.messages !== undefined, 'the page after a start');
+    // An answer a dead relay left under way is followed once the newest page comes in, and
+    // given up here too, after the wait.
+    await until(
+      again,
+      (s) => s.requesting || s.messages?.length === end.messages!.length,
+      'the page after a start',
+    );
+    await givenUp(app, again);
+    const restored = again.getState();
     expect(restored.messages!.map((m) => [m.id, m.content, m.errorCode])).toEqual(
       end.messages!.map((m) => [m.id, m.content, m.errorCode]),
     );
     expect([...promptsAwaitingResend(restored)]).toEqual([...promptsAwaitingResend(end)]);
+  } catch (error) {
+    // What the relay saw is the first thing to read when its row fails.
+    if (relay) console.log(`relay log:\n${fs.readFileSync(relayLog(), 'utf8').slice(-4000)}`);
+    throw error;
   } finally {
     sockets.forEach((socket) => socket.destroy());
     sockets = [];
     if (silentServer) await new Promise((resolve) => silentServer!.close(resolve));
+    await relay?.stop();
+  }
+});
+
+test('relay: two screens of the user send at once', async () => {
+  tally.faults += 1;
+  const relay = await startRelay();
+  try {
+    const app = await openApp(false, {
+      completion,
+      relayUrl: relay.url,
+      adjust: (deps) => ({ ...deps, answersByRelay: true }),
+    });
+    const screens = [app.setup.start().presenter, app.setup.start().presenter];
+    for (const screen of screens) await until(screen, (s) => s.messages !== undefined, 'a page');
+    // Long enough that the two requests overlap at the relay however loaded the machine.
+    completion.next({ answer: PIECES, delayMs: 250 });
+    const prompts = [PROMPT, 'もう一つの画面の質問'];
+    screens.forEach((screen, i) => expect(screen.request(prompts[i])).toBe(true));
+
+    /** Each screen lists the prompts and the answers, none under way or unconfirmed. */
+    const settled = (answers: number) => (s: ChatState) =>
+      over(s) && s.messages!.length === prompts.length + answers;
+    const ends = await Promise.all(
+      screens.map((screen) => until(screen, settled(1), 'both prompts and one answer', 60_000)),
+    ).catch((error: unknown) => {
+      tally.stuck += 1;
+      throw error;
+    });
+    // One exchange per user: only one reached the model, the other was refused with a text.
+    expect(completion.requests).toHaveLength(1);
+    const refused = ends.findIndex((end) => end.errorAlert !== undefined);
+    expect(refused).not.toBe(-1);
+    expect(ends.map((end) => end.errorAlert?.title)).toEqual(
+      screens.map((_, i) => (i === refused ? exchangeInProgressTitle : undefined)),
+    );
+    const answered = 1 - refused;
+    const idOf = (end: ChatState, content: string) =>
+      end.messages!.find((m) => m.isMine && m.content === content)!.id;
+    const [won, lost] = [prompts[answered], prompts[refused]].map((p) => idOf(ends[0], p));
+    // Both screens show the answer right under the prompt it answers, and offer only the
+    // refused prompt to be sent again.
+    for (const end of ends) {
+      const at = end.messages!.findIndex((m) => m.id === won);
+      expect(end.messages![at + 1]).toMatchObject({ content: FULL, promptId: won });
+      expect(end.messages!.every((m) => m.errorCode === undefined)).toBe(true);
+      expect([...promptsAwaitingResend(end)]).toEqual([lost]);
+    }
+    const saved = await stored(app);
+    if (prompts.some((p) => !saved.some((m) => m.content === p))) tally.lost += 1;
+    if (ends.some((end) => !promptsAwaitingResend(end).has(lost))) tally.silent += 1;
+
+    // 「再送信」 on the refused prompt answers it, under that prompt, on both screens.
+    completion.next({ answer: PIECES });
+    expect(screens[refused].resend(lost)).toBe(true);
+    const again = await Promise.all(
+      screens.map((screen) => until(screen, settled(2), 'the second answer', 60_000)),
+    );
+    for (const end of again) {
+      const at = end.messages!.findIndex((m) => m.id === lost);
+      expect(end.messages![at + 1]).toMatchObject({ content: FULL, promptId: lost });
+      expect(promptsAwaitingResend(end).size).toBe(0);
+    }
+    // Stored once each, in the order they were sent and answered.
+    expect(await stored(app)).toEqual(
+      [...prompts, FULL, FULL].map((content) => ({ content, code: undefined })),
+    );
+    screens.forEach((screen) => screen.dispose());
+  } finally {
+    await relay.stop();
   }
 });
 
 test('every fault ended visibly, nothing lost', () => {
   expect(tally).toEqual({
-    faults: rows.length,
+    // The rows, and the two screens sending at once.
+    faults: rows.length + 1,
     stuck: 0,
     lost: 0,
     silent: 0,

@@ -178,9 +178,25 @@ export class ExchangeEndings {
    * reads it to its end and stores it; the streaming cell follows the stored answer.
    */
   handOver(exchange: Exchange, text: string): void {
-    if (exchange.ended || exchange.answerId === undefined || this.live === undefined) return;
+    const { answerId } = exchange;
+    if (exchange.ended || answerId === undefined || this.live === undefined) return;
     this.close(exchange);
-    this.live.follow(exchange.answerId, exchange.prompt?.id, text);
+    this.live.follow(answerId, exchange.prompt?.id, text);
+    // As for a stream that ended so: an answer that does not come whole (given up as
+    // interrupted, or taken back without any text) is no answer, and the count takes the
+    // prompt back; a stopped one is an answer.
+    const settle = () => {
+      const state = this.holder.getState();
+      const listed = state.messages?.find((message) => message.id === answerId);
+      if (listed === undefined && state.requesting) return;
+      unsubscribe();
+      const code = listed?.errorCode;
+      if (listed === undefined || (code !== undefined && code !== 'stopped')) {
+        void this.lowerCount();
+      }
+    };
+    const unsubscribe = this.holder.subscribe(settle);
+    settle();
   }
 
   /** Ends the exchange with `patch` and nothing listed. */

@@ -4,7 +4,7 @@ import { ErrorState } from './error_state';
 import { updateMessages } from './message_list';
 import type { MessageSaving } from './message_saving';
 import { MessageState } from './message_state';
-import { sortNewestPage } from './newest_page_docs';
+import { shownText, sortNewestPage, takeStored } from './newest_page_docs';
 import type { ChatPresenterDeps } from './presenter_ports';
 
 /** How long an answer being written may stay unchanged before it reads as interrupted. */
@@ -21,12 +21,6 @@ interface Followed {
   seen: boolean;
   timer: unknown;
 }
-
-/**
- * What the streaming cell shows of an answer under way: nothing (its waiting dots) until
- * the first text, as for an answer this screen asked for itself.
- */
-const shownText = (content: string): string | undefined => (content === '' ? undefined : content);
 
 /**
  * The newest page of the conversation as the store has it, followed while it changes: what
@@ -242,17 +236,4 @@ export class LiveNewestPage {
     this.holder.addMessages([answer], patch);
     if (this.userId !== undefined) this.markPromptOf(followed.promptId, this.userId);
   }
-}
-
-/**
- * A listed message as the store now has it. What only this device knows stays: a write not
- * confirmed yet, a prompt's mark not stored yet, and that a prompt waits to be sent. An
- * answer's ending is the store's.
- */
-function takeStored(listed: MessageState, stored: MessageState): MessageState {
-  return stored.copyWith({
-    pending: listed.pending && stored.pending,
-    waiting: listed.waiting,
-    errorCode: stored.isMine ? (stored.errorCode ?? listed.errorCode) : stored.errorCode,
-  });
 }

@@ -66,3 +66,23 @@ export function sortNewestPage(
   }
   return page;
 }
+
+/**
+ * What the streaming cell shows of an answer under way: nothing (its waiting dots) until
+ * the first text, as for an answer this screen asked for itself.
+ */
+export const shownText = (content: string): string | undefined =>
+  content === '' ? undefined : content;
+
+/**
+ * A listed message as the store now has it. What only this device knows stays: a write not
+ * confirmed yet, a prompt's mark not stored yet, and that a prompt waits to be sent. An
+ * answer's ending is the store's.
+ */
+export function takeStored(listed: MessageState, stored: MessageState): MessageState {
+  return stored.copyWith({
+    pending: listed.pending && stored.pending,
+    waiting: listed.waiting,
+    errorCode: stored.isMine ? (stored.errorCode ?? listed.errorCode) : stored.errorCode,
+  });
+}

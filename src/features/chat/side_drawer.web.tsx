@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../frame/theme';
@@ -14,9 +14,12 @@ const SLIDE_MS = 220;
  * a screen reader reaches the controls under the scrim; the focus moves into the
  * panel, Tab and Shift+Tab go round inside it, and Escape closes it. On closing,
  * the focus goes back to where it was when the panel opened (the menu button).
+ * A reader who asked the system for less motion gets the panel and its scrim at
+ * once, with no slide or fade.
  */
 export function SideDrawer({ open, onClose, menu, children }: SideDrawerProps) {
   const panelRef = useRef<View>(null);
+  const still = usePrefersReducedMotion();
   // The page hands a new function on each render; the open panel's keys keep the latest.
   const close = useRef(onClose);
   useEffect(() => {
@@ -65,7 +68,7 @@ export function SideDrawer({ open, onClose, menu, children }: SideDrawerProps) {
         {children}
       </View>
       <Pressable
-        style={[styles.scrim, open ? styles.scrimShown : styles.scrimHidden]}
+        style={[styles.scrim, open ? styles.scrimShown : styles.scrimHidden, still && styles.still]}
         onPress={onClose}
         // Only a pointer target: keyboards close the menu with Escape or its close button.
         accessible={false}
@@ -75,7 +78,7 @@ export function SideDrawer({ open, onClose, menu, children }: SideDrawerProps) {
       />
       <View
         ref={panelRef}
-        style={[styles.panel, open ? styles.panelShown : styles.panelHidden]}
+        style={[styles.panel, open ? styles.panelShown : styles.panelHidden, still && styles.still]}
         role="dialog"
         aria-modal
         aria-label="メニュー"
@@ -85,6 +88,23 @@ export function SideDrawer({ open, onClose, menu, children }: SideDrawerProps) {
         {menu}
       </View>
     </View>
+  );
+}
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+function subscribeToMotionSetting(onChange: () => void): () => void {
+  const query = window.matchMedia(REDUCED_MOTION);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+/** The system's reduced-motion setting, followed while the page is open. */
+function usePrefersReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeToMotionSetting,
+    () => window.matchMedia(REDUCED_MOTION).matches,
+    () => false,
   );
 }
 
@@ -144,4 +164,6 @@ const styles = StyleSheet.create({
     visibility: 'hidden',
     transitionProperty: 'transform, visibility',
   } as object,
+  // Reduced motion: the end state at once (the hidden panel's visibility included).
+  still: { transitionDuration: '0ms' } as object,
 });

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, ImageSourcePropType, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,8 +21,22 @@ const STOP_IGNORED_MS = 500;
 
 const systemNow = () => Date.now();
 
+// The waiting dots wave while nothing of the answer comes, and rest while its text is
+// coming in, which shows the progress by itself: a running animation has a browser draw
+// on every beat of the display, and each piece of text then waits for the next beat.
+// After this long without new text the wait shows again. Well above the gaps between a
+// model's pieces (tens of milliseconds), well below the 20 s after which a silent
+// answer is given up.
+const TEXT_PAUSE_MS = 1000;
+
 /** Said when the send shortcut is used while an answer is under way; the text stays. */
 const WAIT_HINT = '回答が終わると送信できます';
+
+/** The answer's text as it streams in, watched without rendering the form for each piece. */
+export interface StreamedText {
+  subscribe(listener: () => void): () => void;
+  current(): string | undefined;
+}
 
 export interface ChatFormProps {
   /**
@@ -48,6 +62,8 @@ export interface ChatFormProps {
   now?: () => number;
   /** The field takes the focus when the form appears (after an account reset). */
   autoFocus?: boolean;
+  /** The answer under way, whose arriving text rests the waiting dots. */
+  answerText?: StreamedText;
 }
 
 /** The bar at the bottom of the chat screen in which a prompt is typed and sent. */
@@ -60,6 +76,7 @@ export function ChatForm({
   onStop,
   now = systemNow,
   autoFocus = false,
+  answerText,
 }: ChatFormProps) {
   const insets = useSafeAreaInsets();
   const fieldRef = useRef<TextInput>(null);
@@ -157,7 +174,7 @@ export function ChatForm({
         >
           {requesting ? (
             <>
-              <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" />
+              <FormDots answerText={answerText} />
               <IconButton
                 onPress={stop}
                 {...buttonFocus}
@@ -186,6 +203,46 @@ export function ChatForm({
       </View>
     </View>
   );
+}
+
+/** The form's waiting dots: the only part of the form that follows the streamed text. */
+function FormDots({ answerText }: { answerText: StreamedText | undefined }) {
+  const flowing = useTextFlowing(answerText);
+  return <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" still={flowing} />;
+}
+
+/** True from a change of the streamed text until TEXT_PAUSE_MS pass without another. */
+function useTextFlowing(answerText: StreamedText | undefined): boolean {
+  const [flowing, setFlowing] = useState(false);
+  useEffect(() => {
+    if (!answerText) return;
+    let last = answerText.current();
+    let shown = false;
+    let pause: ReturnType<typeof setTimeout> | undefined;
+    // Renders only when the answer starts or stops flowing, never for a piece.
+    const show = (value: boolean) => {
+      if (shown === value) return;
+      shown = value;
+      setFlowing(value);
+    };
+    const unsubscribe = answerText.subscribe(() => {
+      const text = answerText.current();
+      if (text === last) return;
+      last = text;
+      clearTimeout(pause);
+      if (!text) {
+        show(false);
+        return;
+      }
+      show(true);
+      pause = setTimeout(() => show(false), TEXT_PAUSE_MS);
+    });
+    return () => {
+      unsubscribe();
+      clearTimeout(pause);
+    };
+  }, [answerText]);
+  return flowing;
 }
 
 interface KeyOrPointerPress {

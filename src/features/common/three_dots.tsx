@@ -16,6 +16,8 @@ export interface ThreeDotsProps {
   color?: string;
   accessibilityLabel?: string;
   testID?: string;
+  /** The dots rest in their row instead of waving (the wave starts again when false). */
+  still?: boolean;
 }
 
 /** Three dots moving in a wave: the waiting animation of the message cell and the form. */
@@ -24,10 +26,15 @@ export function ThreeDots({
   color = colors.onBackground,
   accessibilityLabel,
   testID = 'three-dots',
+  still = false,
 }: ThreeDotsProps) {
   // One driver for all three dots keeps them in step however long the wait lasts.
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
+    if (still) {
+      progress.setValue(0);
+      return;
+    }
     const loop = Animated.loop(
       Animated.timing(progress, {
         toValue: 1,
@@ -38,7 +45,7 @@ export function ThreeDots({
     );
     loop.start();
     return () => loop.stop();
-  }, [progress]);
+  }, [progress, still]);
 
   const lift = size * 0.75;
   const offsets = useMemo(

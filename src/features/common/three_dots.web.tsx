@@ -1,4 +1,5 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../../frame/theme';
 import type { ThreeDotsProps } from './three_dots';
@@ -8,67 +9,66 @@ const CYCLE_MS = 1200;
 const RISE = 0.15;
 const FIRST_START = 0.1;
 
+// The lift is a share of the dot's own size, so one set of keyframes serves every size.
+const WAVE: Keyframe[] = [
+  { offset: 0, transform: 'translateY(0)' },
+  { offset: RISE, transform: 'translateY(-75%)' },
+  { offset: 2 * RISE, transform: 'translateY(0)' },
+  { offset: 1, transform: 'translateY(0)' },
+];
+
 /**
- * Three dots moving in a wave, as on the phones, but as a CSS animation: the
- * browser runs it on its compositor, so the page's main thread, which draws the
- * streamed answer, does no work per frame for it (a JavaScript loop took a
- * quarter of every second). The lift is a share of the dot's own size, so one
- * set of keyframes serves every size.
+ * Three dots moving in a wave, as on the phones, run by the browser's compositor: the
+ * page's main thread, which draws the streamed answer, does no work per frame for them
+ * (a JavaScript loop took a quarter of every second).
+ *
+ * They are Web Animations, not CSS keyframes: React listens for `animationiteration` on
+ * its root, and with such a listener in the document Chromium has the main thread
+ * restyle every CSS animation frame by frame, to be ready to send the event. Web
+ * Animations send no such events, so nothing of theirs comes back to the main thread.
  */
 export function ThreeDots({
   size = 8,
   color = colors.onBackground,
   accessibilityLabel,
   testID = 'three-dots',
+  still = false,
 }: ThreeDotsProps) {
+  const rowRef = useRef<View>(null);
+  useEffect(() => {
+    const row = rowRef.current as unknown as HTMLElement | null;
+    if (still || typeof row?.animate !== 'function') return;
+    const waves = Array.from(row.children, (dot, i) =>
+      dot.animate(WAVE, {
+        duration: CYCLE_MS,
+        delay: (FIRST_START + i * RISE) * CYCLE_MS,
+        iterations: Infinity,
+        easing: 'linear',
+      }),
+    );
+    return () => waves.forEach((wave) => wave.cancel());
+  }, [still]);
+
   const lift = size * 0.75;
   return (
     <View
+      ref={rowRef}
       style={[styles.row, { gap: size / 2, paddingVertical: lift }]}
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
-      {delays.map((delay, i) => (
+      {[0, 1, 2].map((i) => (
         <View
           key={i}
-          style={[
-            styles.dot,
-            delay,
-            { width: size, height: size, borderRadius: size / 2, backgroundColor: color },
-          ]}
+          style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: color }}
         />
       ))}
     </View>
   );
 }
 
-// react-native-web turns these into CSS keyframes and animation properties; React
-// Native's own style types do not know them.
-const wave = {
-  animationKeyframes: [
-    {
-      '0%': { transform: 'translateY(0)' },
-      [`${RISE * 100}%`]: { transform: 'translateY(-75%)' },
-      [`${RISE * 200}%`]: { transform: 'translateY(0)' },
-      '100%': { transform: 'translateY(0)' },
-    },
-  ],
-  animationDuration: `${CYCLE_MS}ms`,
-  animationTimingFunction: 'linear',
-  animationIterationCount: 'infinite',
-} as unknown as ViewStyle;
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  dot: wave,
 });
-
-const delayOf = (i: number) =>
-  ({ animationDelay: `${(FIRST_START + i * RISE) * CYCLE_MS}ms` }) as unknown as ViewStyle;
-
-const delayStyles = StyleSheet.create({ first: delayOf(0), second: delayOf(1), third: delayOf(2) });
-
-/** One dot after the other: the wave. */
-const delays = [delayStyles.first, delayStyles.second, delayStyles.third];
