@@ -337,7 +337,7 @@ const rows: Row[] = [
     scenario: { answer: PIECES, stallAt: bytesThrough(3) },
     cut: true,
     elsewhere: true,
-    // Read as the app reads a running answer whose checkpoint stopped moving.
+    // Stored as cut by the user's next exchange: the same the app reads in a stale answer.
     expected: { state: 'cut', code: 'interrupted', content: HEAD },
     act: async (ex) => {
       const doomed = await instance(`doomed-${ex.answerId}`);
@@ -357,6 +357,32 @@ const rows: Row[] = [
         'exchange_in_progress',
       ]);
       // ...then the next one is let through, and marks the dead answer as cut.
+      await new Promise((resolve) => setTimeout(resolve, STALE_MS + 500));
+      service.next({ answer: ['次の答え'] });
+      const next = await send(b.url, { ...ex, answerId: autoId() });
+      expect(next.status).toBe(200);
+      await readAll(next);
+    },
+  },
+  {
+    fault: 'the relay killed before the first text',
+    scenario: { answer: PIECES, stallAt: 0 },
+    cut: true,
+    elsewhere: true,
+    // The answer opened when the exchange was taken is what the dead relay leaves.
+    expected: { state: 'cut', code: 'interrupted', content: '' },
+    act: async (ex) => {
+      const doomed = await instance(`doomed-early-${ex.answerId}`);
+      const controller = new AbortController();
+      const response = await send(doomed.url, ex, controller.signal);
+      expect(response.status).toBe(200);
+      await poll(
+        () => answerOf(ex.answerId),
+        (d) => d?.state === 'streaming',
+        'the opened answer',
+      );
+      await doomed.kill();
+      controller.abort();
       await new Promise((resolve) => setTimeout(resolve, STALE_MS + 500));
       service.next({ answer: ['次の答え'] });
       const next = await send(b.url, { ...ex, answerId: autoId() });
@@ -547,22 +573,16 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (fault, row)
   try {
     stored = await poll(
       () => answerOf(ex.answerId),
-      (d) =>
-        row.expected.state === 'none' ||
-        (d !== undefined &&
-          (d.state !== 'streaming' ||
-            Date.now() - (d.updatedAt as Timestamp).toMillis() > STALE_MS)),
+      // Every row's relay writes its ending: one whose writes merely lag on a loaded
+      // machine must not be taken for a dead one.
+      (d) => row.expected.state === 'none' || (d !== undefined && d.state !== 'streaming'),
       'the answer to end',
     );
   } catch (error) {
     tally.stuck += 1;
     throw error;
   }
-  // A running answer whose checkpoint stopped moving reads as interrupted.
-  const read =
-    stored?.state === 'streaming'
-      ? { ...stored, state: 'cut', errorState: { code: 'interrupted' } }
-      : stored;
+  const read = stored;
   if (row.expected.state === 'none') {
     // The answer opened when the exchange was taken is gone once the relay is done with it.
     writesSeen.push([fault, (await figuresOf(a, ex.answerId)).writes]);
