@@ -147,8 +147,8 @@ describe('a formatted answer in Chromium', () => {
       // Stored as it was written.
       const stored = await until(
         () => storedMessages(stackEnv(), app.uid),
-        (messages) => messages.length === 2,
-        { what: 'the prompt and the answer stored' },
+        (messages) => messages.length === 2 && messages[1].content === ANSWER,
+        { what: 'the prompt and the whole answer stored' },
       );
       expect(stored[1].content).toBe(ANSWER);
 

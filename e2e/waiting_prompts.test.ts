@@ -9,6 +9,7 @@ import type { Page, Route } from 'playwright-core';
 import { chatScreen, waitForChatScreen, type ChatScreen } from '../dev/harness/chat_screen';
 import { waitForSignedInUid } from '../dev/harness/browser';
 import { storedMessages, type StoredMessage } from '../dev/harness/seed';
+import { JOURNAL_KEY } from '../src/platform/journal';
 import { E2E_TIMEOUT_MS, screenshot } from './support/browser';
 import { completionControl, promptList } from './support/completion';
 import { stackEnv } from './support/local_stack';
@@ -190,6 +191,7 @@ describe('offline', () => {
 describe('a reload or a closed tab right after send', () => {
   const app = chatSession({ prepare: (opened) => answerEachPrompt(opened.page) });
   const { session } = app;
+  const { seenRequests } = completionControl(undefined, { user: () => app.uid });
 
   const DELAYS_MS = [0, 10, 20, 50];
 
@@ -210,9 +212,12 @@ describe('a reload or a closed tab right after send', () => {
   /**
    * Kept: stored exactly once and listed after the restart, and either answered or offered
    * to send again (a reload after its request had gone cuts that answer off). Lost otherwise.
+   * Its answer alone is not enough to judge by: when the request went out before the server
+   * had the prompt, the relay stores the answer while the prompt is still in the page's
+   * local cache, and the prompt reaches the server only once the next start sends it.
    */
   async function kept(chat: ChatScreen, prompt: string): Promise<'answered' | 'resend' | 'lost'> {
-    const cell = chat.cells.filter({ hasText: prompt });
+    const cell = chat.page.getByTestId('message-cell-mine').filter({ hasText: prompt });
     const settled = await until(
       async () => {
         const stored = (await storedMessages(stackEnv(), app.uid)).filter(
@@ -222,14 +227,66 @@ describe('a reload or a closed tab right after send', () => {
         const resend = await cell.getByRole('button', { name: '再送信', exact: true }).count();
         return { stored, answered, resend, shown: await cell.count() };
       },
-      (s) => s.stored.length > 0 && (s.answered || s.resend > 0),
-      { what: `"${prompt}" stored and answered (or offered again)`, timeoutMs: 30_000 },
+      (s) => s.stored.some((m) => !m.isBot) && s.shown > 0 && (s.answered || s.resend > 0),
+      { what: `"${prompt}" stored, listed and answered (or offered again)`, timeoutMs: 30_000 },
     ).catch(() => undefined);
     if (settled === undefined) return 'lost';
     const prompts = settled.stored.filter((m) => !m.isBot);
-    if (prompts.length !== 1 || settled.shown < 1) return 'lost';
+    if (prompts.length !== 1) return 'lost';
     return settled.answered ? 'answered' : 'resend';
   }
+
+  // The case a round meets by chance when the tab goes just after the request: the page
+  // lets go of its journal entry once the local cache has the prompt, the request goes and
+  // the relay stores the answer, but the prompt has not reached the server. Here the page's
+  // writes never reach it, so the prompt is only in that cache when the page goes.
+  test.each(['reload', 'close'] as const)(
+    'after a %s, a prompt answered before the server had it is stored once, with its answer',
+    async (how) => {
+      const page = session.page;
+      let blocked = true;
+      await page.route(/google\.firestore\.v1\.Firestore\/Write\//, (route) =>
+        blocked ? route.abort('connectionreset') : route.continue(),
+      );
+      // The reloaded document writes again; the one before it is gone by then.
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) blocked = false;
+      });
+      const prompt = `${how}: サーバーに届く前に回答された質問`;
+      const answer = answerTo(prompt);
+      await chatScreen(page).send(prompt);
+      const before = await until(
+        () => storedMessages(stackEnv(), app.uid),
+        (m) => m.some((x) => x.isBot && x.content === answer),
+        { what: 'the relay to store the whole answer', timeoutMs: 30_000 },
+      );
+      expect(before.filter((m) => !m.isBot)).toEqual([]);
+      const journal = await page.evaluate((key) => localStorage.getItem(key), JOURNAL_KEY);
+      expect(journal ?? '').not.toContain(prompt);
+
+      const next = await restart(page, how);
+      await waitForChatScreen(next);
+      const chat = chatScreen(next);
+      const cell = next.getByTestId('message-cell-mine').filter({ hasText: prompt });
+      await expectVisible(cell, 30_000);
+      await expectVisible(chat.botCells.filter({ hasText: answer }), 30_000);
+      const stored = await until(
+        () => storedMessages(stackEnv(), app.uid),
+        (m) => m.some((x) => !x.isBot),
+        { what: 'the prompt stored by the next start', timeoutMs: 30_000 },
+      );
+      expect(stored.map((m) => [m.isBot, m.content, m.errorState])).toEqual([
+        [false, prompt, null],
+        [true, answer, null],
+      ]);
+      // Answered already: the next start neither sends it again nor offers to.
+      expect(await seenRequests()).toHaveLength(1);
+      await expectHidden(cell.getByRole('button', { name: '再送信', exact: true }));
+      await animationsSettled(next);
+      await screenshot(next, `waiting-restart-${how}-answered-first`);
+    },
+    E2E_TIMEOUT_MS,
+  );
 
   // A new user for each round: the relay lets one user send only so many prompts a minute.
   const runs = {

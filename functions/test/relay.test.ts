@@ -351,7 +351,7 @@ describe('a signed-in user', () => {
         status,
         '1',
       ]);
-      const stored = await storedAnswer(answerId, () => true);
+      const stored = await storedAnswer(answerId, (d) => d.state !== 'streaming');
       expect([stored.state, stored.content, stored.errorState]).toEqual([
         'failed',
         text(),

@@ -337,7 +337,7 @@ const rows: Row[] = [
     scenario: { answer: PIECES, stallAt: bytesThrough(3) },
     cut: true,
     elsewhere: true,
-    // Read as the app reads a running answer whose checkpoint stopped moving.
+    // Stored as cut by the user's next exchange: the same the app reads in a stale answer.
     expected: { state: 'cut', code: 'interrupted', content: HEAD },
     act: async (ex) => {
       const doomed = await instance(`doomed-${ex.answerId}`);
@@ -573,22 +573,16 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (fault, row)
   try {
     stored = await poll(
       () => answerOf(ex.answerId),
-      (d) =>
-        row.expected.state === 'none' ||
-        (d !== undefined &&
-          (d.state !== 'streaming' ||
-            Date.now() - (d.updatedAt as Timestamp).toMillis() > STALE_MS)),
+      // Every row's relay writes its ending: one whose writes merely lag on a loaded
+      // machine must not be taken for a dead one.
+      (d) => row.expected.state === 'none' || (d !== undefined && d.state !== 'streaming'),
       'the answer to end',
     );
   } catch (error) {
     tally.stuck += 1;
     throw error;
   }
-  // A running answer whose checkpoint stopped moving reads as interrupted.
-  const read =
-    stored?.state === 'streaming'
-      ? { ...stored, state: 'cut', errorState: { code: 'interrupted' } }
-      : stored;
+  const read = stored;
   if (row.expected.state === 'none') {
     // The answer opened when the exchange was taken is gone once the relay is done with it.
     writesSeen.push([fault, (await figuresOf(a, ex.answerId)).writes]);
