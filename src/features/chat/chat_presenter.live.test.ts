@@ -616,7 +616,11 @@ describe('an answer under way before its first text', () => {
       createdAt: new Date(),
       updatedAt: new Date(),
     });
-    await until(presenter, () => relay.sent.length === 1, 'the held prompt sent');
+    // Its send publishes nothing more, so the stand-in is asked itself.
+    for (let tries = 0; relay.sent.length === 0; tries++) {
+      if (tries > 600) throw new Error('the held prompt was never sent');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     expect(relay.sent[0]!.promptId).toBe(heldId);
     relay.push({ text: 'お待たせしました。', end: true });
     const state = await until(
