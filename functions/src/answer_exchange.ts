@@ -156,15 +156,27 @@ export async function runExchange(
       log,
     },
   );
-  // From here on the answer is under way for every screen of the user: the empty document
-  // goes now, beside the model's first bytes, not before them.
-  if (!request.unstored) writer.open();
   let stopRequested = false;
   let endOf: ((over: Over) => void) | undefined;
-  const unwatch = store.watchStop(answerId, () => {
-    stopRequested = true;
-    endOf?.('stopped');
-    upstream.destroy();
+  let watching = true;
+  let stopWatch = () => {};
+  const unwatch = () => {
+    watching = false;
+    stopWatch();
+  };
+  // From here on the answer is under way for every screen of the user: the empty document
+  // goes beside the model's first bytes, not before them, and so does the stop's listener.
+  // The request to the deployment is written out when this turn is over; these wait for the
+  // next, so that their work does not stand before its bytes (the reply needs a round trip,
+  // so nothing of it can come before them).
+  setImmediate(() => {
+    if (!watching) return;
+    if (!request.unstored) writer.open();
+    stopWatch = store.watchStop(answerId, () => {
+      stopRequested = true;
+      endOf?.('stopped');
+      upstream.destroy();
+    });
   });
   const deadline = timers.setTimeout(() => {
     endOf?.('deadline');

@@ -443,6 +443,14 @@ const rows: Row[] = [
     count: 1,
   },
   {
+    fault: 'relay: the connection lost just before the end',
+    relay: true,
+    scenario: { answer: PIECES, delayMs: 200 },
+    connectionLostAt: bytesThrough(PIECES.length) - 1,
+    expected: answered(FULL),
+    count: 1,
+  },
+  {
     fault: 'relay: stop mid-answer',
     relay: true,
     scenario: { answer: PIECES, stallAt: bytesThrough(2) },

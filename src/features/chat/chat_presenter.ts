@@ -41,7 +41,10 @@ export class ChatPresenter {
     );
     this.exchange = this.sending.exchange;
     this.unwatch = [
-      deps.signIn.subscribe(() => this.sending.signInChanged()),
+      deps.signIn.subscribe(() => {
+        this.history.signInChanged();
+        this.sending.signInChanged();
+      }),
       deps.network.onBack(() => {
         // The sign-in most likely failed for want of the same network.
         if (deps.signIn.phase() === 'failed') deps.signIn.retry();
