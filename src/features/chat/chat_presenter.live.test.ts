@@ -702,6 +702,63 @@ describe('an answer under way before its first text', () => {
     presenter.dispose();
   });
 
+  test("a prompt held back by another screen's answer goes once that answer is stored", async () => {
+    const user = await signedInClient('live-held-prompt');
+    const relay = new ScriptedRelay();
+    // Offline at first, so the prompt waits; the network comes back while the other
+    // screen's answer runs.
+    let online = false;
+    const backListeners: (() => void)[] = [];
+    const setup = await rig({
+      user,
+      adjust: (deps) => ({
+        ...deps,
+        answersByRelay: true,
+        completion: relay.factory,
+        network: {
+          online: () => online,
+          onBack: (listener) => {
+            backListeners.push(listener);
+            return () => {};
+          },
+        },
+      }),
+    });
+    const { presenter } = await started(setup);
+    expect(presenter.request('圏外で書いた質問')).toBe(true);
+    const heldId = presenter.getState().messages![0].id;
+    const otherPrompt = await promptOf(user, '別の画面の質問');
+    const answerId = 'answer000000heldback';
+    await opened(user, answerId, otherPrompt);
+    await until(presenter, (s) => s.requesting, 'the other answer under way');
+    online = true;
+    for (const listener of backListeners) listener();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(relay.sent).toHaveLength(0);
+
+    await relayWrites(user, answerId, {
+      content: '別の画面への答え',
+      promptId: otherPrompt,
+      state: 'done',
+      createdAt: new Date(),
+      updatedAt: new Date(),
+    });
+    // Its send publishes nothing more, so the stand-in is asked itself.
+    for (let tries = 0; relay.sent.length === 0; tries++) {
+      if (tries > 600) throw new Error('the held prompt was never sent');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(relay.sent[0]!.promptId).toBe(heldId);
+    relay.push({ text: 'お待たせしました。', end: true });
+    const state = await until(
+      presenter,
+      (s) => !s.requesting && s.messages!.some((m) => m.content === 'お待たせしました。'),
+      'its answer',
+    );
+    expect(state.messages!.find((m) => m.id === heldId)?.waiting).toBeUndefined();
+    presenter.dispose();
+  });
+
   test('taken back by the relay (the model busy, a stop before any text): the waiting ends and the prompt is offered again', async () => {
     const user = await signedInClient('live-taken-back');
     const promptId = await promptOf(user, '混んでいる質問');
