@@ -274,3 +274,36 @@ test("a token's claims are verified once until it expires; its requests at once 
     await relay.close();
   }
 });
+
+test('a token that passed App Check before takes its lock beside the next verification; once refused, after it again', async () => {
+  let appCheck = deferred<boolean>();
+  const r = rig({ appCheck: () => appCheck.promise });
+  const relay = await serve(r);
+  const count = (call: Call) => r.calls.filter((c) => c === call).length;
+  /** Sends one request; answers whether its lock was asked for before App Check answered. */
+  const send = async (passes: boolean) => {
+    appCheck = deferred<boolean>();
+    const [checks, takes] = [count('appCheck'), count('take')];
+    service.next({ answer: 'はい' });
+    const reply = relay.post();
+    // Generous: what the request does before App Check answers takes a few milliseconds.
+    for (let i = 0; i < 100 && count('appCheck') === checks; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const lockedBeside = count('take') > takes;
+    appCheck.resolve(passes);
+    return { lockedBeside, status: (await reply).status };
+  };
+  try {
+    expect(await send(true)).toEqual({ lockedBeside: false, status: 200 });
+    expect(await send(true)).toEqual({ lockedBeside: true, status: 200 });
+    // A refused one gives the lock back, and the next waits for App Check before locking.
+    expect(await send(false)).toEqual({ lockedBeside: true, status: 401 });
+    expect(r.calls.at(-1)).toBe('abandon');
+    expect(await send(true)).toEqual({ lockedBeside: false, status: 200 });
+    expect(service.requests).toHaveLength(3);
+  } finally {
+    await relay.close();
+  }
+});

@@ -84,12 +84,23 @@ const FILTER_FINISH = `data: ${JSON.stringify({
 /** How long an answer being written may stay unchanged before the app gives it up. */
 const STALE_ANSWER_MS = 30_000;
 
+const repoRoot = path.resolve(__dirname, '..', '..', '..');
+
 let completion: CompletionService;
 /** The built relay the relay rows start their instances of, and where those keep their logs. */
 let relayBuild: { dir: string; source: string } | undefined;
 beforeAll(async () => {
   completion = await startCompletionService();
-}, 30_000);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-faults-relay-'));
+  const source = path.join(dir, 'functions');
+  relayBuild = { dir, source };
+  // Built once for the relay rows; the compiler takes a while on a loaded machine.
+  buildFunctions(repoRoot, path.join(source, 'lib'));
+  fs.symlinkSync(
+    path.join(repoRoot, 'functions', 'node_modules'),
+    path.join(source, 'node_modules'),
+  );
+}, 180_000);
 beforeEach(() => completion.reset());
 afterAll(async () => {
   completion.reset();
@@ -443,6 +454,14 @@ const rows: Row[] = [
     count: 1,
   },
   {
+    fault: 'relay: the connection lost just before the end',
+    relay: true,
+    scenario: { answer: PIECES, delayMs: 200 },
+    connectionLostAt: bytesThrough(PIECES.length) - 1,
+    expected: answered(FULL),
+    count: 1,
+  },
+  {
     fault: 'relay: stop mid-answer',
     relay: true,
     scenario: { answer: PIECES, stallAt: bytesThrough(2) },
@@ -523,26 +542,14 @@ function losingConnectionAt(bytes: number): typeof fetch {
   };
 }
 
-const repoRoot = path.resolve(__dirname, '..', '..', '..');
-
 const relayLog = () => path.join(relayBuild!.dir, `relay-${tally.faults}.log`);
 
 /** An instance of the built relay against the run's emulators and this file's completion service. */
 async function startRelay(): Promise<RelayInstance> {
-  if (relayBuild === undefined) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-faults-relay-'));
-    const source = path.join(dir, 'functions');
-    buildFunctions(repoRoot, path.join(source, 'lib'));
-    fs.symlinkSync(
-      path.join(repoRoot, 'functions', 'node_modules'),
-      path.join(source, 'node_modules'),
-    );
-    relayBuild = { dir, source };
-  }
   const { projectId } = emulatorEnv();
   return startRelayInstance({
     repoRoot,
-    source: relayBuild.source,
+    source: relayBuild!.source,
     projectId,
     authHost: process.env.FIREBASE_AUTH_EMULATOR_HOST!,
     firestoreHost: process.env.FIRESTORE_EMULATOR_HOST!,
@@ -697,7 +704,7 @@ test('relay: two screens of the user send at once', async () => {
     const screens = [app.setup.start().presenter, app.setup.start().presenter];
     for (const screen of screens) await until(screen, (s) => s.messages !== undefined, 'a page');
     // Long enough that the two requests overlap at the relay however loaded the machine.
-    completion.next({ answer: PIECES, delayMs: 250 });
+    completion.next({ answer: PIECES, delayMs: 400 });
     const prompts = [PROMPT, 'もう一つの画面の質問'];
     screens.forEach((screen, i) => expect(screen.request(prompts[i])).toBe(true));
 
