@@ -117,6 +117,15 @@ describe('a conversation in Chromium', () => {
       ]);
       expect(await chat.sampleList.count()).toBe(0);
       expect(await page.getByTestId('form-dots').isVisible()).toBe(true);
+      // Waiting, the form's dots wave; once the text comes in, they rest.
+      const formDotsMoving = () =>
+        page
+          .getByTestId('form-dots')
+          .evaluate(
+            (el) =>
+              el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+          );
+      expect(await formDotsMoving()).toBe(3);
       await shot('02a-waiting-for-the-answer');
 
       // What the service was asked: the example as the one user message.
@@ -127,6 +136,7 @@ describe('a conversation in Chromium', () => {
       await releaseStalls();
       const seen = new Set<string>();
       let shotTaken = false;
+      let dotsMovingWhileStreaming: number | undefined;
       // Every text the cell shows on the way, read as fast as the page answers.
       const finished = async () => {
         if ((await streaming.getByTestId('message-actions').count()) > 0) return true;
@@ -134,6 +144,7 @@ describe('a conversation in Chromium', () => {
         seen.add(text);
         if (!shotTaken && text.length > ANSWER.length / 3 && text.length < ANSWER.length) {
           shotTaken = true;
+          dotsMovingWhileStreaming = await formDotsMoving();
           await shot('02b-answer-streaming');
         }
         return false;
@@ -149,6 +160,7 @@ describe('a conversation in Chromium', () => {
       // (Leading white space never shows: the reply's text starts at its first visible character.)
       const streamed = ANSWER_PIECES.join('').trimStart();
       expect(partial.filter((t) => !streamed.startsWith(t))).toEqual([]);
+      expect(dotsMovingWhileStreaming).toBe(0);
 
       expect(await chat.shownMessages()).toEqual([
         { mine: true, text: SAMPLES[0] },

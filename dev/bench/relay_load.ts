@@ -243,6 +243,54 @@ function loopOf(logFile: string, from: number, to: number) {
 
 const PHASES = ['claims', 'account', 'counts', 'budgets', 'lock', 'upstream'];
 
+/**
+ * Milliseconds each of `count` commits took, all sent at once to the Firestore emulator
+ * through its REST API: each creates two documents, as the user's lock does.
+ */
+async function commitWave(firestoreHost: string, projectId: string, count: number) {
+  const database = `projects/${projectId}/databases/(default)`;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const run = Date.now().toString(36);
+  try {
+    return await Promise.all(
+      Array.from(
+        { length: count },
+        (_, i) =>
+          new Promise<number>((resolve, reject) => {
+            const write = (collection: string) => ({
+              update: { name: `${database}/documents/${collection}/${run}-${i}`, fields: {} },
+              currentDocument: { exists: false },
+            });
+            const payload = JSON.stringify({
+              writes: [write('benchLocks'), write('benchOwners')],
+            });
+            const t0 = performance.now();
+            const req = http.request(
+              `http://${firestoreHost}/v1/${database}/documents:commit`,
+              {
+                method: 'POST',
+                agent,
+                headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+              },
+              (res) => {
+                res.resume();
+                res.on('end', () =>
+                  res.statusCode === 200
+                    ? resolve(performance.now() - t0)
+                    : reject(new Error(`commit: HTTP ${res.statusCode}`)),
+                );
+              },
+            );
+            req.on('error', reject);
+            req.end(payload);
+          }),
+      ),
+    );
+  } finally {
+    agent.destroy();
+  }
+}
+
 function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   const at = (s.length - 1) * p;
@@ -388,10 +436,14 @@ export const relayLoadBench: BenchSection = {
         const backPhases = phasesOf(relayLog).slice(seen);
         const backLoop = loopOf(relayLog, backFrom, Date.now() + 1000);
 
-        // What the Auth emulator alone takes to look an account up at the same concurrency:
-        // the Admin SDK asks it on every verification here, where the cloud checks a token's
-        // claims on the instance and looks the account up only when its 5 s check has lapsed.
+        // What the Auth emulator alone takes to look an account up at the same concurrency
+        // (one request per account): against the emulator the Admin SDK looks the account up
+        // on a token's first verification too, where the cloud checks its claims on the
+        // instance. A returning user's check, once its 5 s have lapsed, is one lookup of up to
+        // 100 accounts for the requests that come up together.
         const lookups = await lookupWave(stack.authHost, users);
+        // And the Firestore emulator alone, committing as many locks at once.
+        const commits = await commitWave(stack.firestoreHost, PROJECT, level);
 
         const add = (label: string, value: number, unit: string, digits?: number) =>
           figures.push({ label: `${level} streams: ${label}`, value, unit, digits });
@@ -415,6 +467,7 @@ export const relayLoadBench: BenchSection = {
           );
         }
         add('Auth emulator account lookup alone, p50', percentile(lookups, 0.5), 'ms');
+        add('Firestore emulator lock commit alone, p50', percentile(commits, 0.5), 'ms');
         add(
           "returning users, the relay's event loop late by, worst second's p99",
           Math.max(0, ...backLoop.map((second) => second.p99)),

@@ -271,8 +271,9 @@ type Page = Awaited<ReturnType<typeof openBrowser>>['page'];
 // Playwright's waits poll on every animation frame unless told otherwise, which would
 // keep the app's page drawing a frame on each beat of the display while it streams (a
 // delta then waits for the next beat) where the plain page, awaited in one call, draws
-// only when its text changes. A timed poll asks for no frame.
-const WHILE_STREAMING = { polling: 50, timeout: 60_000 };
+// only when its text changes. A timed poll asks for no frame; a rare one keeps the
+// bench's own tasks out of the deltas' way.
+const WHILE_STREAMING = { polling: 250, timeout: 60_000 };
 
 /**
  * Streams one answer of `pieces` (a piece every DELTA_GAP_MS) into the page and waits
@@ -610,10 +611,10 @@ window.__plainAnswer = async (url, key, body, dots) => {
 
 /**
  * The plain page's answers: as many, as long and as far apart as the app's; with
- * `dots`, three dots wave beside the text in CSS, as the app's form does while an
- * answer streams. A running animation has the browser draw every frame on the
- * display's beat, where an idle headless page draws one at once when something
- * changes: a delta then waits for the next beat, half a frame on average.
+ * `dots`, three dots wave beside the text in CSS all the while, as the app's form did
+ * before its dots rested while text comes in. A running animation has the browser draw
+ * every frame on the display's beat, where an idle headless page draws one at once
+ * when something changes: a delta then waits for the next beat, half a frame on average.
  */
 async function measurePlainPage(
   target: Target & { completionKey: string },

@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import { openBrowser, waitForSignedInUid } from '../harness/browser';
 import { chatScreen, waitForChatScreen } from '../harness/chat_screen';
 import { requestJson } from '../harness/http_json';
@@ -27,7 +29,10 @@ const PIECE_MS = 100;
 /** Pieces shown before the tap: past the half second in which a tap is a double tap's second. */
 const SHOWN_BEFORE_TAP = 8;
 const STOPPED_NOTE = '（回答を停止しました）';
+/** Longer than the half second in which a tap on a new stop button is ignored. */
+const STOP_BUTTON_SETTLE_MS = 600;
 const RELAY_LIMITS = { RATE_LIMIT_PER_MINUTE: 1000, RATE_LIMIT_PER_DAY: 10000 };
+const FOLLOWED_ROUNDS = Number(process.env.BENCH_STOP_FOLLOWED_ROUNDS ?? 6);
 const RELAY_ROUNDS = Number(process.env.BENCH_STOP_RELAY_ROUNDS ?? 20);
 /** Pieces read by the client before the stop goes, 50 ms apart. */
 const READ_BEFORE_STOP = 4;
@@ -35,7 +40,11 @@ const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=202
 
 const INSTRUMENT = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const times = { tap: [], stopSent: [], stopAnswered: [], shown: [] };
+  const times = {
+    tap: [], stopSent: [], stopAnswered: [], shown: [], buttonShown: [],
+    awaitStopped: false, stoppedElsewhere: [],
+  };
+  let button = null;
   window.__stopBench = times;
   document.addEventListener('pointerdown', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-testid="stop-button"]') : null;
@@ -57,6 +66,12 @@ const INSTRUMENT = `(() => {
       ?.textContent?.includes(${JSON.stringify(STOPPED_NOTE)}) === true;
   const watch = () => {
     new MutationObserver(() => {
+      const b = document.querySelector('[data-testid="stop-button"]');
+      if (b !== button) { button = b; if (b) times.buttonShown.push(now()); }
+      if (times.awaitStopped && newestStopped()) {
+        times.awaitStopped = false;
+        times.stoppedElsewhere.push(now());
+      }
       if (times.tap.length === 0 || times.shown.length >= times.tap.length) return;
       if (newestStopped()) times.shown.push(now());
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
@@ -66,6 +81,11 @@ const INSTRUMENT = `(() => {
 
 interface PageTimes {
   tap: number[];
+  /** Set before another page stops this page's answer: `stoppedElsewhere` then gets its time. */
+  awaitStopped: boolean;
+  stoppedElsewhere: number[];
+  /** When a stop button appeared. */
+  buttonShown: number[];
   stopSent: number[];
   stopAnswered: number[];
   shown: number[];
@@ -77,6 +97,8 @@ interface Round {
   toCut: number;
   toStored: number;
   toShown: number;
+  /** Stopped from another page: until the page that sent it shows it stopped. */
+  toSenderShown?: number;
 }
 
 /** A stop asked of the relay alone, timed from the moment its request is sent. */
@@ -88,6 +110,8 @@ interface RelayRound {
 
 interface Measured {
   browser: Round[];
+  /** Stopped from a second page that follows the answer from the store. */
+  followed: Round[];
   /** Per pair of instances: the one reading the answer, and the one served the stop. */
   relay: Record<string, RelayRound[]>;
 }
@@ -217,6 +241,7 @@ async function measure(): Promise<Measured> {
       };
       const session = await openBrowser({ appUrl: webUrl });
       const rounds: Round[] = [];
+      const followed: Round[] = [];
       try {
         const { page } = session;
         await session.context.addInitScript({ content: INSTRUMENT });
@@ -224,18 +249,39 @@ async function measure(): Promise<Measured> {
         await waitForChatScreen(page);
         const uid = await waitForSignedInUid(session);
         const chat = chatScreen(page);
-        const stopButton = page.getByRole('button', { name: '回答を停止', exact: true });
-        for (let round = 0; round < ROUNDS; round++) {
+        const stopButton = (on: Page) =>
+          on.getByRole('button', { name: '回答を停止', exact: true });
+        /**
+         * One answer sent from the first page and stopped with a tap on `stopper` (that page,
+         * or another that follows the answer from the store): its `tapIndex`th tap.
+         */
+        const stopRound = async (stopper: Page, tapIndex: number, name: string) => {
           await fetch(`${stack.completionOrigin}/__control/next`, {
             method: 'POST',
             body: JSON.stringify({ answer: pieces(200), delayMs: PIECE_MS }),
           });
           const storedBefore = (await storedMessages(firestore, uid)).length;
-          await chat.send(`止める質問 ${round + 1}`);
-          await chat.lastBotCell
-            .getByText(`${SHOWN_BEFORE_TAP}、`, { exact: false })
+          await chat.send(`止める質問 ${name}`);
+          await chatScreen(stopper)
+            .lastBotCell.getByText(`${SHOWN_BEFORE_TAP}、`, { exact: false })
             .waitFor({ timeout: 60_000 });
-          await stopButton.click();
+          // A tap in the first half second of the stop button is taken for a double tap on
+          // send and ignored; a screen that follows the answer may show the button only now.
+          await stopButton(stopper).waitFor({ timeout: 30_000 });
+          const shownFor = await stopper.evaluate(() => {
+            const { buttonShown } = (window as unknown as { __stopBench: PageTimes }).__stopBench;
+            return performance.timeOrigin + performance.now() - (buttonShown.at(-1) ?? -Infinity);
+          });
+          if (shownFor < STOP_BUTTON_SETTLE_MS) {
+            await stopper.waitForTimeout(STOP_BUTTON_SETTLE_MS - shownFor);
+          }
+          const elsewhere = stopper !== page;
+          if (elsewhere) {
+            await page.evaluate(() => {
+              (window as unknown as { __stopBench: PageTimes }).__stopBench.awaitStopped = true;
+            });
+          }
+          await stopButton(stopper).click();
           const tapped = Date.now();
           // The stored answer, polled: a few milliseconds of the figure are the poll's.
           let storedAt = 0;
@@ -247,36 +293,64 @@ async function measure(): Promise<Measured> {
               return storedAt;
             },
             Boolean,
-            { what: `round ${round + 1}: the stopped answer`, timeoutMs: 30_000, intervalMs: 10 },
+            {
+              what: `${name}: the stopped answer`,
+              timeoutMs: 30_000,
+              intervalMs: 10,
+            },
           );
           const seen = await until(
             () => lastRequest(stack.completionOrigin),
             (r) => r?.endedAt !== undefined,
             { what: 'the reply ended at the service', timeoutMs: 30_000 },
           );
-          if (!seen?.closedEarly) throw new Error(`round ${round + 1}: the reply was not cut`);
+          if (!seen?.closedEarly) throw new Error(`${name}: the reply was not cut`);
           const times = await until(
             () =>
-              page.evaluate(() => (window as unknown as { __stopBench: PageTimes }).__stopBench),
-            (t) => t.shown.length > round && t.stopAnswered.length > round,
-            { what: `round ${round + 1}: the stopped note on screen`, timeoutMs: 30_000 },
+              stopper.evaluate(() => (window as unknown as { __stopBench: PageTimes }).__stopBench),
+            (t) => t.shown.length > tapIndex && t.stopAnswered.length > tapIndex,
+            { what: `${name}: the stopped note on screen`, timeoutMs: 30_000 },
           );
-          const tap = times.tap[round] ?? tapped;
-          rounds.push({
-            toSent: times.stopSent[round] - tap,
-            toAnswered: times.stopAnswered[round] - tap,
+          const tap = times.tap[tapIndex] ?? tapped;
+          const sender = elsewhere
+            ? await until(
+                () =>
+                  page.evaluate(
+                    () => (window as unknown as { __stopBench: PageTimes }).__stopBench,
+                  ),
+                (t) => t.stoppedElsewhere.length > tapIndex,
+                { what: `${name}: the stopped answer on the sending page`, timeoutMs: 60_000 },
+              )
+            : undefined;
+          const r: Round = {
+            toSent: times.stopSent[tapIndex] - tap,
+            toAnswered: times.stopAnswered[tapIndex] - tap,
             toCut: seen.endedAt! - tap,
             toStored: storedAt - tap,
-            toShown: times.shown[round] - tap,
-          });
-          const r = rounds.at(-1)!;
+            toShown: times.shown[tapIndex] - tap,
+            ...(sender && { toSenderShown: sender.stoppedElsewhere[tapIndex] - tap }),
+          };
           console.log(
-            `    round ${round + 1}: request out ${r.toSent.toFixed(0)} ms, answered ` +
+            `    ${name}: request out ${r.toSent.toFixed(0)} ms, answered ` +
               `${r.toAnswered.toFixed(0)} ms, reply cut ${r.toCut.toFixed(0)} ms, stored ` +
-              `${r.toStored.toFixed(0)} ms, shown ${r.toShown.toFixed(0)} ms`,
+              `${r.toStored.toFixed(0)} ms, shown ${r.toShown.toFixed(0)} ms` +
+              (r.toSenderShown === undefined
+                ? ''
+                : `, on the sending page ${r.toSenderShown.toFixed(0)} ms`),
           );
           // The send button back: the exchange is over.
           await chat.sendButton.waitFor({ timeout: 30_000 });
+          return r;
+        };
+        for (let round = 0; round < ROUNDS; round++) {
+          rounds.push(await stopRound(page, round, `round ${round + 1}`));
+        }
+        // A second page of the same user follows each answer from the store, and stops it.
+        const follower = await session.context.newPage();
+        await follower.goto(webUrl, { waitUntil: 'load' });
+        await waitForChatScreen(follower);
+        for (let round = 0; round < FOLLOWED_ROUNDS; round++) {
+          followed.push(await stopRound(follower, round, `followed ${round + 1}`));
         }
       } finally {
         await session.close();
@@ -309,7 +383,7 @@ async function measure(): Promise<Measured> {
           'plain reads, plain stops': await relayRounds(target, a.url, b.url),
           'emulator reads, plain stops': await relayRounds(target, stack.relayUrl!, c.url),
         };
-        return { browser: rounds, relay };
+        return { browser: rounds, followed, relay };
       } finally {
         for (const instance of instances) await instance.stop();
         fs.rmSync(logDir, { recursive: true, force: true });
@@ -325,16 +399,18 @@ export const stopBench: BenchSection = {
   describe: () => [
     `${ROUNDS} answers of 100 ms pieces, each stopped after ${SHOWN_BEFORE_TAP} pieces are on screen; ` +
       'the first stop of the run (a new worker of the emulator serves it) is reported apart;',
+    `then ${FOLLOWED_ROUNDS} answers sent from that page and stopped from a second page of the same user, ` +
+      'which follows them from the store (its rows start "followed");',
     `then the relay alone: ${RELAY_ROUNDS} answers of 50 ms pieces read through one instance and ` +
       `stopped through another once ${READ_BEFORE_STOP} pieces came, timed from the stop's request`,
   ],
   async run(): Promise<BenchFigure[]> {
     const loadBefore = os.loadavg()[0];
-    const { browser, relay } = await measure();
+    const { browser, followed, relay } = await measure();
     const [first, ...rest] = browser;
     const figures: BenchFigure[] = [];
     const ms = (label: string, value: number) => ({ label, value, unit: 'ms', digits: 0 });
-    const rows: [keyof Round, string][] = [
+    const rows: [Exclude<keyof Round, 'toSenderShown'>, string][] = [
       ['toSent', 'tap → stop request sent'],
       ['toAnswered', 'tap → stop request answered (204)'],
       ['toCut', 'tap → model reply cut at the service'],
@@ -347,6 +423,15 @@ export const stopBench: BenchSection = {
       const values = rest.map((r) => r[key]);
       figures.push(ms(`${label}, p50`, percentile(values, 50)));
       figures.push(ms(`${label}, p95`, percentile(values, 95)));
+    }
+    const followedRows: [keyof Round, string][] = [
+      ...rows,
+      ['toSenderShown', 'tap → stopped answer on the sending page'],
+    ];
+    for (const [key, label] of followedRows) {
+      const values = followed.map((r) => r[key] ?? NaN);
+      figures.push(ms(`followed, ${label}, p50`, percentile(values, 50)));
+      figures.push(ms(`followed, ${label}, p95`, percentile(values, 95)));
     }
     const relayRows: [keyof RelayRound, string][] = [
       ['toAnswered', 'stop → 204'],

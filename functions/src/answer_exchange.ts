@@ -156,15 +156,27 @@ export async function runExchange(
       log,
     },
   );
-  // From here on the answer is under way for every screen of the user: the empty document
-  // goes now, beside the model's first bytes, not before them.
-  if (!request.unstored) writer.open();
   let stopRequested = false;
   let endOf: ((over: Over) => void) | undefined;
-  const unwatch = store.watchStop(answerId, () => {
-    stopRequested = true;
-    endOf?.('stopped');
-    upstream.destroy();
+  let watching = true;
+  let stopWatch = () => {};
+  const unwatch = () => {
+    watching = false;
+    stopWatch();
+  };
+  // From here on the answer is under way for every screen of the user: the empty document
+  // goes beside the model's first bytes, not before them, and so does the stop's listener.
+  // The request to the deployment is written out when this turn is over; these wait for the
+  // next, so that their work does not stand before its bytes (the reply needs a round trip,
+  // so nothing of it can come before them).
+  setImmediate(() => {
+    if (!watching) return;
+    if (!request.unstored) writer.open();
+    stopWatch = store.watchStop(answerId, () => {
+      stopRequested = true;
+      endOf?.('stopped');
+      upstream.destroy();
+    });
   });
   const deadline = timers.setTimeout(() => {
     endOf?.('deadline');
@@ -403,6 +415,8 @@ export async function runExchange(
 export async function takeWithin(
   taking: Promise<TakeResult>,
   ms: number,
+  /** Whether the request was refused after all: a late lock then frees its answer id too. */
+  refused: () => boolean = () => false,
 ): Promise<TakeResult | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -411,9 +425,13 @@ export async function takeWithin(
   const result = taking.catch(() => undefined);
   try {
     const first = await Promise.race([result, late]);
-    // Taken after all, once the answer had gone on without it: let it go at once.
-    if (first === undefined)
-      void result.then((r) => (r?.ok ? r.release() : undefined)).catch(() => {});
+    // Taken after all, once the answer had gone on without it (or the request was refused
+    // meanwhile): let it go at once.
+    if (first === undefined) {
+      void result
+        .then((r) => (r?.ok ? (refused() ? r.abandon() : r.release()) : undefined))
+        .catch(() => {});
+    }
     return first;
   } finally {
     clearTimeout(timer);

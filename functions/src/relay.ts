@@ -145,6 +145,8 @@ interface TokenState {
   authTime?: number;
   /** When its account was last found to exist and not be revoked. */
   checkedAt?: number;
+  /** Whether its last request passed App Check on this instance. */
+  attested?: boolean;
   /** The verification under way, shared by the token's requests that arrive meanwhile. */
   claiming?: Promise<string | undefined>;
   checking?: Promise<boolean>;
@@ -521,29 +523,42 @@ export function createRelay(options: RelayOptions) {
       mark('account');
       return held;
     });
-    const passedAppCheck = await appChecked;
-    const limited = passedAppCheck
-      ? guarded(() => admit(uid, address, checked.maxTokens, mark))
-      : Promise.resolve(undefined);
     const takenAt = now();
+    let refused = false;
     const lock = () =>
       takeWithin(
         options.answers.store.take(uid, answerId, promptId),
         options.answers.lockWaitMs ?? 5000,
+        () => refused,
       ).then((result) => {
         mark('lock');
         return result;
       });
+    // A token whose request passed App Check here before takes its lock beside App Check's
+    // verification (a round trip of its own in the cloud), not after it. Refused by App Check,
+    // it loses that: a copied token without attestation makes one such lock at most, and
+    // gives it back at once.
+    const state = tokenState(token);
+    const lockedBeside =
+      !unstored && options.appCheck && state.attested && !knownOver(uid, address)
+        ? lock()
+        : undefined;
+    const passedAppCheck = await appChecked;
+    state.attested = passedAppCheck;
+    const limited = passedAppCheck
+      ? guarded(() => admit(uid, address, checked.maxTokens, mark))
+      : Promise.resolve(undefined);
     // A count sure to refuse costs no lock: one write less for every request over a limit.
-    const lockNow = passedAppCheck && !unstored && !knownOver(uid, address);
+    const lockNow =
+      lockedBeside === undefined && passedAppCheck && !unstored && !knownOver(uid, address);
     const [held, refusedByCount, lockedEarly] = await Promise.all([
       holds,
       limited,
-      lockNow ? lock() : undefined,
+      lockedBeside ?? (lockNow ? lock() : undefined),
     ]);
     // Let through after all (the limit's window ended meanwhile): the lock is taken now.
     const taken =
-      lockNow || unstored || !passedAppCheck || !held || refusedByCount
+      lockedBeside || lockNow || unstored || !passedAppCheck || !held || refusedByCount
         ? lockedEarly
         : await lock();
     const refusal = !passedAppCheck
@@ -552,6 +567,7 @@ export function createRelay(options: RelayOptions) {
         ? accessDenied('ID')
         : (refusedByCount ?? (taken && !taken.ok ? conflict(taken.reason) : undefined));
     if (refusal) {
+      refused = true;
       // A refused request never keeps the lock, nor the answer id it came with.
       if (taken?.ok) {
         await taken

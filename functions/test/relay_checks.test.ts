@@ -64,7 +64,10 @@ function rig(overrides: Partial<Rig> = {}): Rig {
   };
 }
 
-async function serve(r: Rig, extra: { now?: () => number; phases?: Phases[] } = {}) {
+async function serve(
+  r: Rig,
+  extra: { now?: () => number; phases?: Phases[]; lockWaitMs?: number } = {},
+) {
   const auth: TokenVerifier = {
     async verifyIdToken(token, checkRevoked) {
       r.calls.push(checkRevoked ? 'account' : 'claims');
@@ -113,7 +116,7 @@ async function serve(r: Rig, extra: { now?: () => number; phases?: Phases[] } = 
     auth,
     appCheck,
     rateLimit,
-    answers: { store, supportMail: 'support@example.test' },
+    answers: { store, supportMail: 'support@example.test', lockWaitMs: extra.lockWaitMs },
     allowedOrigins: [],
     now: extra.now,
     onPhases: extra.phases ? (p) => extra.phases?.push(p) : undefined,
@@ -270,6 +273,57 @@ test("a token's claims are verified once until it expires; its requests at once 
     clock += 3_600_000;
     expect((await relay.post()).status).toBe(200);
     expect(r.calls.filter((c) => c === 'claims')).toHaveLength(2);
+  } finally {
+    await relay.close();
+  }
+});
+
+test('a token that passed App Check before takes its lock beside the next verification; once refused, after it again', async () => {
+  let appCheck = deferred<boolean>();
+  const r = rig({ appCheck: () => appCheck.promise });
+  const relay = await serve(r);
+  const count = (call: Call) => r.calls.filter((c) => c === call).length;
+  /** Sends one request; answers whether its lock was asked for before App Check answered. */
+  const send = async (passes: boolean) => {
+    appCheck = deferred<boolean>();
+    const [checks, takes] = [count('appCheck'), count('take')];
+    service.next({ answer: 'はい' });
+    const reply = relay.post();
+    // Generous: what the request does before App Check answers takes a few milliseconds.
+    for (let i = 0; i < 100 && count('appCheck') === checks; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const lockedBeside = count('take') > takes;
+    appCheck.resolve(passes);
+    return { lockedBeside, status: (await reply).status };
+  };
+  try {
+    expect(await send(true)).toEqual({ lockedBeside: false, status: 200 });
+    expect(await send(true)).toEqual({ lockedBeside: true, status: 200 });
+    // A refused one gives the lock back, and the next waits for App Check before locking.
+    expect(await send(false)).toEqual({ lockedBeside: true, status: 401 });
+    expect(r.calls.at(-1)).toBe('abandon');
+    expect(await send(true)).toEqual({ lockedBeside: false, status: 200 });
+    expect(service.requests).toHaveLength(3);
+  } finally {
+    await relay.close();
+  }
+});
+
+test('a lock that comes after its wait, for a request refused meanwhile, is given back with its answer id', async () => {
+  const take = deferred<Taken>();
+  const r = rig({ take: () => take.promise, count: async () => tooManyRequests(30) });
+  const relay = await serve(r, { lockWaitMs: 50 });
+  try {
+    expect((await relay.post()).status).toBe(429);
+    take.resolve(true);
+    for (let i = 0; i < 200 && !r.calls.includes('abandon'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(r.calls).toContain('abandon');
+    expect(r.calls).not.toContain('release');
+    expect(service.requests).toHaveLength(0);
   } finally {
     await relay.close();
   }

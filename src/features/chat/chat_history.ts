@@ -9,6 +9,9 @@ import { historyPageSize, type ChatPresenterDeps } from './presenter_ports';
  * error codes back (see `messageFromFirstPageDoc`).
  */
 export class ChatHistory {
+  /** The first page has been read (for nobody, before a first start's sign-in). */
+  private firstRead = false;
+
   constructor(
     private readonly holder: ChatStateHolder,
     private readonly saving: MessageSaving,
@@ -19,6 +22,21 @@ export class ChatHistory {
 
   async fetchFirst(): Promise<void> {
     await this.loadPage('first');
+    this.firstRead = true;
+    this.follow();
+  }
+
+  /**
+   * The sign-in changed. On a first start the first page is read before anybody is signed
+   * in: the newest page is followed from the moment somebody is, or what the relay stores
+   * (another screen's answer, this one's after a lost connection or a stop asked elsewhere)
+   * would never show here.
+   */
+  signInChanged(): void {
+    if (this.firstRead) this.follow();
+  }
+
+  private follow(): void {
     const userId = this.deps.auth.currentUserId();
     if (userId !== undefined) this.live?.start(userId);
   }

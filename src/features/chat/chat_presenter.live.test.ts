@@ -4,12 +4,19 @@
 // answer documents written as the relay writes them (past the access rules).
 import '../../../test/node_fetch';
 
+import { signInAnonymously } from 'firebase/auth';
 import { doc, getDocFromCache } from 'firebase/firestore';
 
 import { closeEmulatorClients, rig, until, type Rig } from '../../../test/presenter_kit';
-import { emulatorEnv, signedInClient, type EmulatorClient } from '../../../test/firebase_emulators';
+import {
+  emulatorClient,
+  emulatorEnv,
+  signedInClient,
+  type EmulatorClient,
+} from '../../../test/firebase_emulators';
 import { messages } from '../../commons/extensions/firestore_ext';
 import { MessageStore } from '../../commons/extensions/message_store';
+import { SignInStatus } from '../../commons/extensions/sign_in_status';
 import type { AnswerIds } from '../../commons/infrastructure/completion_client';
 import {
   SilentConnectionError,
@@ -338,6 +345,91 @@ test('a lost connection is not the end: the streaming cell goes on with the stor
   presenter.dispose();
 });
 
+test.each([
+  ['stored before the cut reaches this screen', 'before'],
+  ['stored after it', 'after'],
+] as const)(
+  'stopped by another screen: the cut connection ends with the stopped answer the relay stores, %s',
+  async (_when, when) => {
+    const user = await signedInClient(`live-stopped-elsewhere-${when}`);
+    const { setup, relay } = await relayRig(user);
+    const { presenter, states } = await started(setup);
+    presenter.request('向こうで止める質問');
+    await until(presenter, () => relay.sent.length === 1, 'the request');
+    const { answerId, promptId } = relay.sent[0]!;
+    relay.push({ text: '一、二、', end: false });
+    await until(presenter, (s) => s.streamingResponse === '一、二、', 'the text');
+    const stopped = () =>
+      relayWrites(
+        user,
+        answerId,
+        {
+          content: '一、二、三、',
+          promptId,
+          state: 'stopped',
+          createdAt: new Date(),
+          updatedAt: new Date(),
+        },
+        { code: 'stopped', message: '回答を停止しました' },
+      );
+    if (when === 'before') {
+      await stopped();
+      const ref = doc(messages(user.db), answerId);
+      for (let tries = 0; !(await getDocFromCache(ref).catch(() => undefined))?.exists(); tries++) {
+        if (tries > 300) throw new Error('the stopped answer never reached this screen');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    relay.push('cut');
+    if (when === 'after') await stopped();
+    const state = await until(presenter, (s) => !s.requesting, 'the stopped answer');
+    expect(state.messages!.map((m) => [m.content, m.errorCode])).toEqual([
+      ['向こうで止める質問', undefined],
+      ['一、二、三、', 'stopped'],
+    ]);
+    shownOnce(states, answerId);
+    presenter.dispose();
+  },
+);
+
+test('a first start signed in only after its first page follows the newest page all the same', async () => {
+  const client = emulatorClient('live-late-sign-in');
+  const status = new SignInStatus();
+  const relay = new ScriptedRelay();
+  const setup = await rig({
+    // Nobody is signed in yet, as on a first start.
+    user: { ...client, uid: '' },
+    adjust: (deps) => ({
+      ...deps,
+      answersByRelay: true,
+      completion: relay.factory,
+      signIn: status,
+    }),
+  });
+  const { presenter } = setup.start();
+  await until(presenter, (s) => s.messages !== undefined, 'the first page');
+  await signInAnonymously(client.auth);
+  status.report('signed-in');
+  const user = { ...client, uid: client.auth.currentUser!.uid };
+  // Another screen of the user sends; the relay's answer is under way.
+  const prompt = new MessageStore(user.db, user.auth).saveMessage('別の画面の質問', false)!;
+  await prompt.confirmed;
+  const promptId = prompt.ref.id;
+  await relayWrites(user, 'answer00000latesignin', {
+    content: '別の画面の回答',
+    promptId,
+    state: 'streaming',
+    createdAt: new Date(),
+    updatedAt: new Date(),
+  });
+  await until(
+    presenter,
+    (s) => s.requesting && s.streamingResponse === '別の画面の回答',
+    'the answer followed',
+  );
+  presenter.dispose();
+});
+
 test('a connection silent mid-answer ends as interrupted now; an answer the relay still stores takes its place', async () => {
   const user = await signedInClient('live-silent');
   const { setup, relay } = await relayRig(user);
@@ -545,6 +637,41 @@ describe('an answer under way before its first text', () => {
     },
   );
 
+  test("another screen's answer stopped here: the stop names that answer, and its stored ending shows", async () => {
+    const user = await signedInClient('live-stop-followed');
+    const promptId = await promptOf(user, '向こうの質問');
+    const answerId = 'answer0000followstop';
+    const { setup, relay } = await relayRig(user);
+    const { presenter } = await started(setup);
+    await relayWrites(user, answerId, {
+      content: '向こうの回答',
+      promptId,
+      state: 'streaming',
+      createdAt: new Date(),
+      updatedAt: new Date(),
+    });
+    await until(presenter, (s) => s.streamingResponse === '向こうの回答', 'the followed text');
+    presenter.stop();
+    await until(presenter, () => relay.stops.length === 1, 'the stop request');
+    expect(relay.stops).toEqual([answerId]);
+    expect(relay.sent).toEqual([]);
+    await relayWrites(
+      user,
+      answerId,
+      {
+        content: '向こうの回答',
+        promptId,
+        state: 'stopped',
+        createdAt: new Date(),
+        updatedAt: new Date(),
+      },
+      { code: 'stopped', message: '（回答を停止しました）' },
+    );
+    const state = await until(presenter, (s) => !s.requesting, 'the stopped answer');
+    expect(state.messages!.at(-1)).toMatchObject({ content: '向こうの回答', errorCode: 'stopped' });
+    presenter.dispose();
+  });
+
   test("this screen's own answer stopped before any text: the waiting ends for good, though the relay takes its opened answer back only after", async () => {
     const user = await signedInClient('live-own-stop-early');
     const { setup, relay } = await relayRig(user);
@@ -572,6 +699,63 @@ describe('an answer under way before its first text', () => {
     );
     expect(state.messages!.map((m) => m.id)).toEqual([promptId]);
     expect(states.slice(ended - 1).some((s) => s.requesting)).toBe(false);
+    presenter.dispose();
+  });
+
+  test("a prompt held back by another screen's answer goes once that answer is stored", async () => {
+    const user = await signedInClient('live-held-prompt');
+    const relay = new ScriptedRelay();
+    // Offline at first, so the prompt waits; the network comes back while the other
+    // screen's answer runs.
+    let online = false;
+    const backListeners: (() => void)[] = [];
+    const setup = await rig({
+      user,
+      adjust: (deps) => ({
+        ...deps,
+        answersByRelay: true,
+        completion: relay.factory,
+        network: {
+          online: () => online,
+          onBack: (listener) => {
+            backListeners.push(listener);
+            return () => {};
+          },
+        },
+      }),
+    });
+    const { presenter } = await started(setup);
+    expect(presenter.request('圏外で書いた質問')).toBe(true);
+    const heldId = presenter.getState().messages![0].id;
+    const otherPrompt = await promptOf(user, '別の画面の質問');
+    const answerId = 'answer000000heldback';
+    await opened(user, answerId, otherPrompt);
+    await until(presenter, (s) => s.requesting, 'the other answer under way');
+    online = true;
+    for (const listener of backListeners) listener();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(relay.sent).toHaveLength(0);
+
+    await relayWrites(user, answerId, {
+      content: '別の画面への答え',
+      promptId: otherPrompt,
+      state: 'done',
+      createdAt: new Date(),
+      updatedAt: new Date(),
+    });
+    // Its send publishes nothing more, so the stand-in is asked itself.
+    for (let tries = 0; relay.sent.length === 0; tries++) {
+      if (tries > 600) throw new Error('the held prompt was never sent');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(relay.sent[0]!.promptId).toBe(heldId);
+    relay.push({ text: 'お待たせしました。', end: true });
+    const state = await until(
+      presenter,
+      (s) => !s.requesting && s.messages!.some((m) => m.content === 'お待たせしました。'),
+      'its answer',
+    );
+    expect(state.messages!.find((m) => m.id === heldId)?.waiting).toBeUndefined();
     presenter.dispose();
   });
 

@@ -41,13 +41,28 @@ export class ChatPresenter {
     );
     this.exchange = this.sending.exchange;
     this.unwatch = [
-      deps.signIn.subscribe(() => this.sending.signInChanged()),
+      deps.signIn.subscribe(() => {
+        this.history.signInChanged();
+        this.sending.signInChanged();
+      }),
       deps.network.onBack(() => {
         // The sign-in most likely failed for want of the same network.
         if (deps.signIn.phase() === 'failed') deps.signIn.retry();
         this.sending.networkBack();
       }),
     ];
+    if (this.live) {
+      // An answer another screen writes holds this screen's waiting prompts back while it
+      // runs; its end lets them go, as the end of an answer of this screen's own does.
+      let requesting = this.holder.getState().requesting;
+      this.unwatch.push(
+        this.holder.subscribe(() => {
+          const now = this.holder.getState().requesting;
+          if (requesting && !now) queueMicrotask(() => this.sending.followedAnswerEnded());
+          requesting = now;
+        }),
+      );
+    }
     // Each start runs up to its first wait before the next begins.
     this.background(
       this.fetchFirstMessages().finally(() => this.sending.historyReady()),

@@ -115,6 +115,14 @@ export class PromptSending {
     this.sendWaiting();
   }
 
+  /**
+   * An answer ended that this screen only followed (another screen's, or its own after a
+   * lost connection): a prompt it held back may go now.
+   */
+  followedAnswerEnded(): void {
+    this.sendWaiting();
+  }
+
   /** The platform says the network is back. */
   networkBack(): void {
     this.awayNetwork = false;

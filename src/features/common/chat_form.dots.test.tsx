@@ -45,7 +45,7 @@ describe("the form's waiting dots while an answer streams", () => {
 
   const waving = () => !dotsDrawn[dotsDrawn.length - 1].still;
 
-  it('wave until text comes, rest while it comes, and wave again after a second without any', () => {
+  it('wave until text comes, rest while it comes, and wave again after 2.5 s without any', () => {
     const { source, publish } = streamedText();
     render(
       <SafeAreaProvider initialMetrics={metrics}>
@@ -78,8 +78,15 @@ describe("the form's waiting dots while an answer streams", () => {
     expect(waving()).toBe(false);
     expect(dotsDrawn.length).toBe(drawnWhenResting);
 
-    // The model pauses: after a second with nothing new the wait shows again.
-    act(() => jest.advanceTimersByTime(999));
+    // Text a second apart, as the stored checkpoints of an answer followed after a reload:
+    // still progress.
+    for (let i = 0; i < 3; i++) {
+      act(() => jest.advanceTimersByTime(1100));
+      publish((text += 'ち'));
+      expect(waving()).toBe(false);
+    }
+    // The model pauses: after 2.5 s with nothing new the wait shows again.
+    act(() => jest.advanceTimersByTime(2499));
     expect(waving()).toBe(false);
     act(() => jest.advanceTimersByTime(1));
     expect(waving()).toBe(true);

@@ -25,9 +25,10 @@ const systemNow = () => Date.now();
 // coming in, which shows the progress by itself: a running animation has a browser draw
 // on every beat of the display, and each piece of text then waits for the next beat.
 // After this long without new text the wait shows again. Well above the gaps between a
-// model's pieces (tens of milliseconds), well below the 20 s after which a silent
-// answer is given up.
-const TEXT_PAUSE_MS = 1000;
+// model's pieces (tens of milliseconds) and between the stored checkpoints an answer
+// followed after a reload comes in (one a second), well below the 20 s after which a
+// silent answer is given up.
+const TEXT_PAUSE_MS = 2500;
 
 /** Said when the send shortcut is used while an answer is under way; the text stays. */
 const WAIT_HINT = '回答が終わると送信できます';

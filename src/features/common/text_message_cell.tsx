@@ -108,16 +108,7 @@ function TextMessageCellView({
       testID="message-cell-bot"
       {...(newest && NEWEST_ANSWER_PROPS)}
     >
-      <View style={styles.header}>
-        <Text style={visuallyHidden}>{SPEAKER_BOT}</Text>
-        <Image
-          source={botIcon}
-          style={styles.botIcon}
-          accessibilityIgnoresInvertColors
-          testID="bot-icon"
-        />
-        {requesting && <Text style={styles.typing}>入力中...</Text>}
-      </View>
+      <_BotHeader typing={requesting} />
       <View
         style={[styles.bubble, styles.botBubble, hasWideBlock(content) && styles.wideBubble]}
         testID="message-bubble"
@@ -152,6 +143,22 @@ function TextMessageCellView({
     </View>
   );
 }
+
+/** The answer's speaker, icon and typing label: the same for every piece of a streamed answer. */
+const _BotHeader = memo(function BotHeader({ typing }: { typing: boolean }) {
+  return (
+    <View style={styles.header}>
+      <Text style={visuallyHidden}>{SPEAKER_BOT}</Text>
+      <Image
+        source={botIcon}
+        style={styles.botIcon}
+        accessibilityIgnoresInvertColors
+        testID="bot-icon"
+      />
+      {typing && <Text style={styles.typing}>入力中...</Text>}
+    </View>
+  );
+});
 
 /**
  * One message of the conversation. Memoised: while an answer streams only the
