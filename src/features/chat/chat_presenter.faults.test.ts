@@ -151,7 +151,12 @@ interface Row {
   native?: boolean;
   /** Relay mode: the app sends through a relay instance of the row's own, which stores the answer. */
   relay?: boolean;
-  /** The app's connection to the relay is lost once this many bytes of the reply have come. */
+  /** Relay mode, the relay unreachable: nothing listens where the app sends. */
+  relayDown?: boolean;
+  /**
+   * The app's connection to the relay is lost once this many bytes of the reply have come
+   * (0: the request reached the relay, and the reply's headers never reach the app).
+   */
   connectionLostAt?: number;
 }
 
@@ -454,6 +459,25 @@ const rows: Row[] = [
     count: 1,
   },
   {
+    fault: 'relay: the connection lost before the headers; the relay answers all the same',
+    relay: true,
+    scenario: { answer: PIECES, delayMs: 200 },
+    connectionLostAt: 0,
+    expected: answered(FULL),
+    count: 1,
+  },
+  {
+    fault: 'relay: the relay unreachable',
+    relayDown: true,
+    act: async (app) => {
+      // No reply and no answer document: the app waits for one a while, then fails.
+      await eventually(() => app.setup.scheduler.pending === 1, 'the wait for the relay');
+      app.advance(10_000);
+    },
+    expected: unknown,
+    count: 0,
+  },
+  {
     fault: 'relay: the connection lost just before the end',
     relay: true,
     scenario: { answer: PIECES, delayMs: 200 },
@@ -520,6 +544,10 @@ function losingConnectionAt(bytes: number): typeof fetch {
     const lost = new AbortController();
     const signals = [lost.signal, ...(init?.signal ? [init.signal] : [])];
     const response = await fetch(input, { ...init, signal: AbortSignal.any(signals) });
+    if (bytes === 0 && !String(input).endsWith('/stop')) {
+      lost.abort();
+      throw new TypeError('network connection was lost');
+    }
     const reader = response.body?.getReader();
     if (reader === undefined || !response.ok) return response;
     let passed = 0;
@@ -540,6 +568,15 @@ function losingConnectionAt(bytes: number): typeof fetch {
     });
     return new Response(body, { status: response.status, headers: response.headers });
   };
+}
+
+/** An address nothing listens on: a port taken from the system and let go again. */
+async function closedOrigin(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
 }
 
 const relayLog = () => path.join(relayBuild!.dir, `relay-${tally.faults}.log`);
@@ -588,6 +625,7 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
   let silentServer: net.Server | undefined;
   let origin: string | undefined;
   const relay = row.relay ? await startRelay() : undefined;
+  const relayUrl = relay?.url ?? (row.relayDown ? await closedOrigin() : undefined);
   if (row.silentService) {
     silentServer = net.createServer((socket) => sockets.push(socket));
     await new Promise<void>((resolve) => silentServer!.listen(0, '127.0.0.1', resolve));
@@ -600,8 +638,8 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
       completion,
       completionOrigin: origin,
       storage,
-      ...(relay && {
-        relayUrl: relay.url,
+      ...(relayUrl !== undefined && {
+        relayUrl,
         adjust: (deps) => ({ ...deps, answersByRelay: true }),
       }),
       ...(row.connectionLostAt !== undefined && {
