@@ -210,30 +210,41 @@ describe('a reload or a closed tab right after send', () => {
   }
 
   /**
-   * Kept: stored exactly once and listed after the restart, and either answered or offered
-   * to send again (a reload after its request had gone cuts that answer off). Lost otherwise.
-   * Its answer alone is not enough to judge by: when the request went out before the server
-   * had the prompt, the relay stores the answer while the prompt is still in the page's
-   * local cache, and the prompt reaches the server only once the next start sends it.
+   * Kept: stored exactly once and listed after the restart, with what became of it: its
+   * whole answer stored, offered to send again (a reload after its request had gone cuts
+   * that answer off), or an answer that follows it on the screen but is not whole in the
+   * store yet (the relay, slow on a loaded machine, still writing the answer to the request
+   * that went before the restart). Lost otherwise. Its answer alone is not enough to judge
+   * by: when the request went out before the server had the prompt, the relay stores the
+   * answer while the prompt is still in the page's local cache, and the prompt reaches the
+   * server only once the next start sends it.
    */
-  async function kept(chat: ChatScreen, prompt: string): Promise<'answered' | 'resend' | 'lost'> {
+  async function kept(
+    chat: ChatScreen,
+    prompt: string,
+  ): Promise<'answered' | 'resend' | 'answer-shown' | 'lost'> {
     const cell = chat.page.getByTestId('message-cell-mine').filter({ hasText: prompt });
-    const settled = await until(
-      async () => {
-        const stored = (await storedMessages(stackEnv(), app.uid)).filter(
-          (m) => m.content === prompt || m.content === answerTo(prompt),
-        );
-        const answered = stored.some((m) => m.isBot);
-        const resend = await cell.getByRole('button', { name: '再送信', exact: true }).count();
-        return { stored, answered, resend, shown: await cell.count() };
-      },
-      (s) => s.stored.some((m) => !m.isBot) && s.shown > 0 && (s.answered || s.resend > 0),
-      { what: `"${prompt}" stored, listed and answered (or offered again)`, timeoutMs: 30_000 },
-    ).catch(() => undefined);
-    if (settled === undefined) return 'lost';
+    const read = async () => {
+      const stored = (await storedMessages(stackEnv(), app.uid)).filter(
+        (m) => m.content === prompt || m.content === answerTo(prompt),
+      );
+      const answered = stored.some((m) => m.isBot);
+      const resend = await cell.getByRole('button', { name: '再送信', exact: true }).count();
+      return { stored, answered, resend, shown: await cell.count() };
+    };
+    const settled =
+      (await until(
+        read,
+        (s) => s.stored.some((m) => !m.isBot) && s.shown > 0 && (s.answered || s.resend > 0),
+        { what: `"${prompt}" stored, listed and answered (or offered again)`, timeoutMs: 30_000 },
+      ).catch(() => undefined)) ?? (await read());
     const prompts = settled.stored.filter((m) => !m.isBot);
-    if (prompts.length !== 1) return 'lost';
-    return settled.answered ? 'answered' : 'resend';
+    if (prompts.length !== 1 || settled.shown < 1) return 'lost';
+    if (settled.answered) return 'answered';
+    if (settled.resend > 0) return 'resend';
+    const shown = await chat.shownMessages();
+    const at = shown.findIndex((m) => m.mine && m.text.includes(prompt));
+    return at >= 0 && shown[at + 1]?.mine === false ? 'answer-shown' : 'lost';
   }
 
   // The case a round meets by chance when the tab goes just after the request: the page
@@ -290,14 +301,16 @@ describe('a reload or a closed tab right after send', () => {
 
   // A new user for each round: the relay lets one user send only so many prompts a minute.
   const runs = {
-    reload: { all: 0, lost: 0, answered: 0, resend: 0 },
-    close: { all: 0, lost: 0, answered: 0, resend: 0 },
+    reload: { all: 0, lost: 0, answered: 0, resend: 0, 'answer-shown': 0 },
+    close: { all: 0, lost: 0, answered: 0, resend: 0, 'answer-shown': 0 },
   };
   afterAll(() => {
-    for (const [how, { all, lost, answered, resend }] of Object.entries(runs)) {
+    for (const [how, counts] of Object.entries(runs)) {
+      const { all, lost, answered, resend } = counts;
       console.log(
         `${how}: ${lost} of ${all} prompts lost; ${answered} answered after the restart, ` +
-          `${resend} offered 「再送信」 (their request had gone out before)`,
+          `${resend} offered 「再送信」 (their request had gone out before), ` +
+          `${counts['answer-shown']} with an answer still being written`,
       );
     }
   });

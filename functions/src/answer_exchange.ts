@@ -415,6 +415,8 @@ export async function runExchange(
 export async function takeWithin(
   taking: Promise<TakeResult>,
   ms: number,
+  /** Whether the request was refused after all: a late lock then frees its answer id too. */
+  refused: () => boolean = () => false,
 ): Promise<TakeResult | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {
@@ -423,9 +425,13 @@ export async function takeWithin(
   const result = taking.catch(() => undefined);
   try {
     const first = await Promise.race([result, late]);
-    // Taken after all, once the answer had gone on without it: let it go at once.
-    if (first === undefined)
-      void result.then((r) => (r?.ok ? r.release() : undefined)).catch(() => {});
+    // Taken after all, once the answer had gone on without it (or the request was refused
+    // meanwhile): let it go at once.
+    if (first === undefined) {
+      void result
+        .then((r) => (r?.ok ? (refused() ? r.abandon() : r.release()) : undefined))
+        .catch(() => {});
+    }
     return first;
   } finally {
     clearTimeout(timer);

@@ -524,10 +524,12 @@ export function createRelay(options: RelayOptions) {
       return held;
     });
     const takenAt = now();
+    let refused = false;
     const lock = () =>
       takeWithin(
         options.answers.store.take(uid, answerId, promptId),
         options.answers.lockWaitMs ?? 5000,
+        () => refused,
       ).then((result) => {
         mark('lock');
         return result;
@@ -565,6 +567,7 @@ export function createRelay(options: RelayOptions) {
         ? accessDenied('ID')
         : (refusedByCount ?? (taken && !taken.ok ? conflict(taken.reason) : undefined));
     if (refusal) {
+      refused = true;
       // A refused request never keeps the lock, nor the answer id it came with.
       if (taken?.ok) {
         await taken

@@ -64,7 +64,10 @@ function rig(overrides: Partial<Rig> = {}): Rig {
   };
 }
 
-async function serve(r: Rig, extra: { now?: () => number; phases?: Phases[] } = {}) {
+async function serve(
+  r: Rig,
+  extra: { now?: () => number; phases?: Phases[]; lockWaitMs?: number } = {},
+) {
   const auth: TokenVerifier = {
     async verifyIdToken(token, checkRevoked) {
       r.calls.push(checkRevoked ? 'account' : 'claims');
@@ -113,7 +116,7 @@ async function serve(r: Rig, extra: { now?: () => number; phases?: Phases[] } = 
     auth,
     appCheck,
     rateLimit,
-    answers: { store, supportMail: 'support@example.test' },
+    answers: { store, supportMail: 'support@example.test', lockWaitMs: extra.lockWaitMs },
     allowedOrigins: [],
     now: extra.now,
     onPhases: extra.phases ? (p) => extra.phases?.push(p) : undefined,
@@ -303,6 +306,24 @@ test('a token that passed App Check before takes its lock beside the next verifi
     expect(r.calls.at(-1)).toBe('abandon');
     expect(await send(true)).toEqual({ lockedBeside: false, status: 200 });
     expect(service.requests).toHaveLength(3);
+  } finally {
+    await relay.close();
+  }
+});
+
+test('a lock that comes after its wait, for a request refused meanwhile, is given back with its answer id', async () => {
+  const take = deferred<Taken>();
+  const r = rig({ take: () => take.promise, count: async () => tooManyRequests(30) });
+  const relay = await serve(r, { lockWaitMs: 50 });
+  try {
+    expect((await relay.post()).status).toBe(429);
+    take.resolve(true);
+    for (let i = 0; i < 200 && !r.calls.includes('abandon'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(r.calls).toContain('abandon');
+    expect(r.calls).not.toContain('release');
+    expect(service.requests).toHaveLength(0);
   } finally {
     await relay.close();
   }

@@ -6,6 +6,7 @@ import type { LiveNewestPage } from './live_newest_page';
 import type { ListedMessage, MessageSaving } from './message_saving';
 import type { ChatPresenterDeps } from './presenter_ports';
 import { buildPromptList } from './prompt_list';
+import { endReply } from './reply_endings';
 import { readReply } from './reply_reading';
 import type { TodayRequestCounter } from './request_counter';
 import type { PlannedPrompt } from './waiting_prompts';
@@ -195,7 +196,8 @@ export class ChatExchange {
     // A reply stopped already ends at its first read, which also cancels its body.
     if (result.kind === 'ok') {
       const ending = await readReply(result.reply, this.holder, exchange.abort);
-      return this.endings.replyEnded(exchange, ending);
+      const handsOver = this.live !== undefined;
+      return endReply(exchange, ending, this.endings, this.holder, this.deps, handsOver);
     }
     if (exchange.abort.signal.aborted) return this.endings.stopped(exchange);
     const promptListed = exchange.prompt !== undefined;

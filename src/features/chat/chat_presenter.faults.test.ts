@@ -84,12 +84,23 @@ const FILTER_FINISH = `data: ${JSON.stringify({
 /** How long an answer being written may stay unchanged before the app gives it up. */
 const STALE_ANSWER_MS = 30_000;
 
+const repoRoot = path.resolve(__dirname, '..', '..', '..');
+
 let completion: CompletionService;
 /** The built relay the relay rows start their instances of, and where those keep their logs. */
 let relayBuild: { dir: string; source: string } | undefined;
 beforeAll(async () => {
   completion = await startCompletionService();
-}, 30_000);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-faults-relay-'));
+  const source = path.join(dir, 'functions');
+  relayBuild = { dir, source };
+  // Built once for the relay rows; the compiler takes a while on a loaded machine.
+  buildFunctions(repoRoot, path.join(source, 'lib'));
+  fs.symlinkSync(
+    path.join(repoRoot, 'functions', 'node_modules'),
+    path.join(source, 'node_modules'),
+  );
+}, 180_000);
 beforeEach(() => completion.reset());
 afterAll(async () => {
   completion.reset();
@@ -140,7 +151,12 @@ interface Row {
   native?: boolean;
   /** Relay mode: the app sends through a relay instance of the row's own, which stores the answer. */
   relay?: boolean;
-  /** The app's connection to the relay is lost once this many bytes of the reply have come. */
+  /** Relay mode, the relay unreachable: nothing listens where the app sends. */
+  relayDown?: boolean;
+  /**
+   * The app's connection to the relay is lost once this many bytes of the reply have come
+   * (0: the request reached the relay, and the reply's headers never reach the app).
+   */
   connectionLostAt?: number;
 }
 
@@ -443,6 +459,25 @@ const rows: Row[] = [
     count: 1,
   },
   {
+    fault: 'relay: the connection lost before the headers; the relay answers all the same',
+    relay: true,
+    scenario: { answer: PIECES, delayMs: 200 },
+    connectionLostAt: 0,
+    expected: answered(FULL),
+    count: 1,
+  },
+  {
+    fault: 'relay: the relay unreachable',
+    relayDown: true,
+    act: async (app) => {
+      // No reply and no answer document: the app waits for one a while, then fails.
+      await eventually(() => app.setup.scheduler.pending === 1, 'the wait for the relay');
+      app.advance(10_000);
+    },
+    expected: unknown,
+    count: 0,
+  },
+  {
     fault: 'relay: the connection lost just before the end',
     relay: true,
     scenario: { answer: PIECES, delayMs: 200 },
@@ -509,6 +544,10 @@ function losingConnectionAt(bytes: number): typeof fetch {
     const lost = new AbortController();
     const signals = [lost.signal, ...(init?.signal ? [init.signal] : [])];
     const response = await fetch(input, { ...init, signal: AbortSignal.any(signals) });
+    if (bytes === 0 && !String(input).endsWith('/stop')) {
+      lost.abort();
+      throw new TypeError('network connection was lost');
+    }
     const reader = response.body?.getReader();
     if (reader === undefined || !response.ok) return response;
     let passed = 0;
@@ -531,26 +570,23 @@ function losingConnectionAt(bytes: number): typeof fetch {
   };
 }
 
-const repoRoot = path.resolve(__dirname, '..', '..', '..');
+/** An address nothing listens on: a port taken from the system and let go again. */
+async function closedOrigin(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
 
 const relayLog = () => path.join(relayBuild!.dir, `relay-${tally.faults}.log`);
 
 /** An instance of the built relay against the run's emulators and this file's completion service. */
 async function startRelay(): Promise<RelayInstance> {
-  if (relayBuild === undefined) {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-faults-relay-'));
-    const source = path.join(dir, 'functions');
-    buildFunctions(repoRoot, path.join(source, 'lib'));
-    fs.symlinkSync(
-      path.join(repoRoot, 'functions', 'node_modules'),
-      path.join(source, 'node_modules'),
-    );
-    relayBuild = { dir, source };
-  }
   const { projectId } = emulatorEnv();
   return startRelayInstance({
     repoRoot,
-    source: relayBuild.source,
+    source: relayBuild!.source,
     projectId,
     authHost: process.env.FIREBASE_AUTH_EMULATOR_HOST!,
     firestoreHost: process.env.FIRESTORE_EMULATOR_HOST!,
@@ -589,6 +625,7 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
   let silentServer: net.Server | undefined;
   let origin: string | undefined;
   const relay = row.relay ? await startRelay() : undefined;
+  const relayUrl = relay?.url ?? (row.relayDown ? await closedOrigin() : undefined);
   if (row.silentService) {
     silentServer = net.createServer((socket) => sockets.push(socket));
     await new Promise<void>((resolve) => silentServer!.listen(0, '127.0.0.1', resolve));
@@ -601,8 +638,8 @@ test.each(rows.map((row) => [row.fault, row] as const))('%s', async (_fault, row
       completion,
       completionOrigin: origin,
       storage,
-      ...(relay && {
-        relayUrl: relay.url,
+      ...(relayUrl !== undefined && {
+        relayUrl,
         adjust: (deps) => ({ ...deps, answersByRelay: true }),
       }),
       ...(row.connectionLostAt !== undefined && {
@@ -705,7 +742,7 @@ test('relay: two screens of the user send at once', async () => {
     const screens = [app.setup.start().presenter, app.setup.start().presenter];
     for (const screen of screens) await until(screen, (s) => s.messages !== undefined, 'a page');
     // Long enough that the two requests overlap at the relay however loaded the machine.
-    completion.next({ answer: PIECES, delayMs: 250 });
+    completion.next({ answer: PIECES, delayMs: 400 });
     const prompts = [PROMPT, 'もう一つの画面の質問'];
     screens.forEach((screen, i) => expect(screen.request(prompts[i])).toBe(true));
 

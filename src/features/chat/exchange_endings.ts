@@ -6,14 +6,11 @@ import type { LiveNewestPage } from './live_newest_page';
 import type { MessageSaving } from './message_saving';
 import type { Exchange } from './exchange_record';
 import type { ChatPresenterDeps } from './presenter_ports';
-import type { ReplyEnding } from './reply_reading';
 import type { TodayRequestCounter } from './request_counter';
-import {
-  contentFilterFailure,
-  failureOutcome,
-  unidentifiedFailure,
-  type CompletionFailure,
-} from './request_failures';
+import { failureOutcome, type CompletionFailure } from './request_failures';
+
+/** How long an answer the reply said nothing of may take to show up as taken by the relay. */
+const TAKEN_WAIT_MS = 10_000;
 
 /** Every way an exchange ends: the answer listed (and stored), a failure shown, a stop. */
 export class ExchangeEndings {
@@ -77,8 +74,12 @@ export class ExchangeEndings {
     this.onAnswer();
   }
 
-  async failure(exchange: Exchange, failure: CompletionFailure): Promise<void> {
+  async failure(exchange: Exchange, failure: CompletionFailure, relayAsked = true): Promise<void> {
     this.deps.debugLog(`eee ${failure.description}`);
+    const sent = exchange.answerId !== undefined && exchange.repository !== undefined;
+    if (relayAsked && failure.kind === 'no-reply' && sent && this.live !== undefined) {
+      return this.awaitTaken(exchange, failure, this.live);
+    }
     await this.lowerCount();
     const outcome = failureOutcome(failure, this.deps.supportMailAddress);
     switch (outcome.kind) {
@@ -107,49 +108,30 @@ export class ExchangeEndings {
   }
 
   /**
-   * A read reply's ending. Every ending shows: only the end marker completes an answer, and
-   * only when every line of it could be read; text cut short, or with a gap, is kept, marked
-   * as interrupted; text the content filter ended is kept with the filter's code; no text at
-   * all gives the failure answer (the filter's refusal, when it was the filter).
+   * Relay mode, no reply: the request may have reached the relay all the same (the
+   * connection lost on the way back), and the relay then answers it and stores the answer.
+   * Its document is there from the moment the relay took the request: the streaming cell
+   * waits a while for it and follows it; only when it does not come does the failure show.
    */
-  async replyEnded(exchange: Exchange, ending: ReplyEnding): Promise<void> {
-    const text = this.holder.getState().streamingResponse;
-    const hasText = text !== undefined && text.trim() !== '';
-    switch (ending.kind) {
-      case 'stopped':
-        return this.stopped(exchange);
-      case 'complete':
-        if (hasText) return this.answer(exchange, text, undefined);
-        this.deps.debugLog('EEE The answer was empty');
-        break;
-      case 'damaged':
-        this.deps.debugLog('EEE A line of the reply could not be read');
-        break;
-      case 'filtered': {
-        this.deps.debugLog('EEE The content filter ended the answer');
-        await this.lowerCount();
-        if (hasText) return this.errorAnswer(exchange, text, ErrorState.contentFilter, true);
-        const refusal = contentFilterFailure();
-        return this.errorAnswer(exchange, refusal.answer, refusal.errorState);
-      }
-      case 'cut':
-        // The relay ends the stream this way once it has stopped the answer.
-        if (exchange.stopAsked) return this.stopped(exchange);
-        this.deps.debugLog(`EEE ${ending.cause}`);
-        // Only the connection is gone: the relay reads the answer to its end. A connection
-        // that fell silent may be gone, or the model has: the reader is told now, and the
-        // answer the relay stores, should it still come, takes the listed one's place.
-        if (exchange.answerId !== undefined && this.live !== undefined && !ending.silent) {
-          return this.handOver(exchange, text ?? '');
-        }
-        break;
-      default:
-        return unreachable(ending, 'reply ending');
-    }
-    await this.lowerCount();
-    if (hasText) return this.errorAnswer(exchange, text, ErrorState.interrupted);
-    const { answer, errorState } = unidentifiedFailure(this.deps.supportMailAddress);
-    return this.errorAnswer(exchange, answer, errorState);
+  private awaitTaken(exchange: Exchange, failure: CompletionFailure, live: LiveNewestPage): void {
+    const answerId = exchange.answerId!;
+    let settled = false;
+    const settle = (taken: boolean) => {
+      if (settled) return;
+      settled = true;
+      // Outside the page's own update, which the hand-over starts another of.
+      queueMicrotask(() => {
+        unwatch();
+        this.deps.scheduler.clearTimeout(timer);
+        if (taken) return this.handOver(exchange, '');
+        if (exchange.abort.signal.aborted) return void this.stopped(exchange);
+        void this.failure(exchange, failure, false);
+      });
+    };
+    const unwatch = live.onPage((onPage) => {
+      if (onPage(answerId)) settle(true);
+    });
+    const timer = this.deps.scheduler.setTimeout(() => settle(false), TAKEN_WAIT_MS);
   }
 
   /**

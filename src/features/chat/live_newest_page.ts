@@ -36,6 +36,7 @@ export class LiveNewestPage {
   private own: string | undefined;
   private followed: Followed | undefined;
   private readonly givenUp = new Set<string>();
+  private readonly pageListeners = new Set<(onPage: (id: string) => boolean) => void>();
 
   constructor(
     private readonly holder: ChatStateHolder,
@@ -65,9 +66,19 @@ export class LiveNewestPage {
     );
   }
 
+  /** Tells `listener` which documents are on the page: now, and after every change. */
+  onPage(listener: (onPage: (id: string) => boolean) => void): () => void {
+    this.pageListeners.add(listener);
+    listener(this.onPageNow);
+    return () => this.pageListeners.delete(listener);
+  }
+
+  private readonly onPageNow = (id: string) => this.last.some((doc) => doc.id === id);
+
   dispose(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.pageListeners.clear();
     if (this.followed) this.deps.scheduler.clearTimeout(this.followed.timer);
   }
 
@@ -122,6 +133,7 @@ export class LiveNewestPage {
 
   private apply(docs: readonly HistoryCursor[]): void {
     this.last = docs;
+    for (const listener of [...this.pageListeners]) listener(this.onPageNow);
     const userId = this.userId;
     const state = this.holder.getState();
     if (userId === undefined || this.deps.auth.currentUserId() !== userId) return;
