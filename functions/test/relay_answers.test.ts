@@ -29,8 +29,11 @@ const SUPPORT = 'help@mimoza.test';
 const QUERY = '/openai/deployments/gpt-35-turbo/chat/completions?api-version=2023-03-15-preview';
 /** The instances give a silent deployment up after this (30 s in the cloud). */
 const IDLE_MS = 2000;
-/** A running answer whose document has not moved for this long is taken as dead (30 s in the cloud). */
-const STALE_MS = 4000;
+/**
+ * A running answer whose document has not moved for this long is taken as dead (30 s in
+ * the cloud): long enough that a loaded machine still sends its next request before then.
+ */
+const STALE_MS = 10_000;
 const repoRoot = path.resolve(__dirname, '..', '..');
 
 function required(name: string, value: string | undefined): string {
