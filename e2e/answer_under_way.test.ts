@@ -9,7 +9,7 @@ import type { CompletionService } from '../dev/completion/server.mjs';
 import { E2E_TIMEOUT_MS } from './support/browser';
 import { stackEnv } from './support/local_stack';
 import { chatSession } from './support/session';
-import { expectHidden, expectVisible } from './support/wait';
+import { animationsSettled, expectHidden, expectVisible } from './support/wait';
 
 const BUSY_TITLE = '大変ご迷惑をおかけしております';
 // An exchange on a loaded machine: the prompt kept on the device, sent, answered and listed.
@@ -193,6 +193,8 @@ describe('an answer under way in Chromium', () => {
       );
       expect(disabled.length).toBeGreaterThan(10);
       expect(disabled.every((value) => value === 'true')).toBe(true);
+      // The sheet may still be sliding in (a render of the stored page can come meanwhile).
+      await animationsSettled(page);
       await samples.first().click({ force: true });
       await shot('02-sample-prompts-wait');
       await page.getByTestId('sample-sheet-close').click();

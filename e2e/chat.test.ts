@@ -127,6 +127,27 @@ describe('a conversation in Chromium', () => {
           );
       expect(await formDotsMoving()).toBe(3);
       await shot('02a-waiting-for-the-answer');
+      // A reader who asked the system for less motion gets the same wave as a fade, in place.
+      const dotsMoveBy = () =>
+        page.evaluate(() => {
+          const dots = document.querySelectorAll('[role="progressbar"]');
+          const moved = [...dots].flatMap((row) =>
+            row
+              .getAnimations({ subtree: true })
+              .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
+              .flatMap((frame) => Object.keys(frame))
+              .filter((property) => property === 'transform' || property === 'opacity'),
+          );
+          return [...new Set(moved)].sort();
+        });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await until(dotsMoveBy, (moved) => moved.join() === 'opacity', {
+        what: 'the dots fading in place',
+      });
+      await page.emulateMedia({ reducedMotion: 'no-preference' });
+      await until(dotsMoveBy, (moved) => moved.join() === 'transform', {
+        what: 'the dots waving again',
+      });
 
       // What the service was asked: the example as the one user message.
       expect(promptList(request)).toEqual([{ role: 'user', content: SAMPLES[0] }]);

@@ -189,13 +189,19 @@ export function firestoreRateLimiter(
         if (batch.length === 0 && !user.prefetch) break;
         user.prefetch = false;
         let outcome: Outcome;
+        // What the old lease has left is given back by this transaction: it serves nobody
+        // meanwhile, or a slot could be used and given back at once, counted nowhere.
+        const old = user.lease;
+        user.lease = undefined;
         try {
           outcome = await transact(
             uid,
-            user.lease,
+            old,
             batch.map((w) => w.units),
           );
         } catch (error) {
+          // Nothing was given back: the old lease still holds what it had.
+          user.lease = old;
           for (const waiter of batch) waiter.reject(error);
           if (batch.length === 0)
             log(`rate limit: no lease taken ahead: ${(error as Error).message}`);

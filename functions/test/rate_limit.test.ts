@@ -134,6 +134,42 @@ describe('the count ahead of need', () => {
     expect(after - before).toBeLessThanOrEqual(100 + 8 * LEASE);
   });
 
+  test('a slot is never used from a lease while the lease is being given back', async () => {
+    const uid = randomUUID();
+    // Room for one lease of 5 beside the first request, and none after.
+    const tight = firestoreRateLimiter(db, [{ limit: 14, seconds: 60 }], {
+      leaseSize: 5,
+      now: () => clock,
+    });
+    expect(await tight.take(uid, 3)).toBeUndefined();
+    expect(await tight.take(uid, 4)).toBeUndefined();
+    // One unit is left in the lease: too few for 2, so they are counted, and the unit given
+    // back. A request for that one unit comes while the count is being made.
+    let during: Promise<unknown> | undefined;
+    const run = db.runTransaction.bind(db);
+    const spy = jest.spyOn(db, 'runTransaction').mockImplementation(((
+      update: Parameters<typeof run>[0],
+      ...rest: unknown[]
+    ) =>
+      run(
+        async (tx) => {
+          const result = await update(tx);
+          during ??= tight.take(uid, 1);
+          return result;
+        },
+        ...(rest as []),
+      )) as typeof db.runTransaction);
+    try {
+      expect(await tight.take(uid, 2)).toBeUndefined();
+      expect(await during).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+    // 3 + 4 + 2 + 1 units let through: every one of them counted.
+    const [minute] = await storedCounts(uid);
+    expect(minute).toBeGreaterThanOrEqual(10);
+  });
+
   test('a lease ends with its minute; what it left is given back to the day', async () => {
     const uid = randomUUID();
     const limiter = instance();

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../frame/theme';
+import { useReducedMotion } from '../../platform/animation';
 import type { SideDrawerProps } from './side_drawer_props';
 
 /** The panel's slide, in and out. */
@@ -19,7 +20,7 @@ const SLIDE_MS = 220;
  */
 export function SideDrawer({ open, onClose, menu, children }: SideDrawerProps) {
   const panelRef = useRef<View>(null);
-  const still = usePrefersReducedMotion();
+  const still = useReducedMotion();
   // The page hands a new function on each render; the open panel's keys keep the latest.
   const close = useRef(onClose);
   useEffect(() => {
@@ -88,23 +89,6 @@ export function SideDrawer({ open, onClose, menu, children }: SideDrawerProps) {
         {menu}
       </View>
     </View>
-  );
-}
-
-const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
-
-function subscribeToMotionSetting(onChange: () => void): () => void {
-  const query = window.matchMedia(REDUCED_MOTION);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
-/** The system's reduced-motion setting, followed while the page is open. */
-function usePrefersReducedMotion(): boolean {
-  return useSyncExternalStore(
-    subscribeToMotionSetting,
-    () => window.matchMedia(REDUCED_MOTION).matches,
-    () => false,
   );
 }
 

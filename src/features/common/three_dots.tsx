@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../frame/theme';
-import { nativeAnimationDriver } from '../../platform/animation';
+import { nativeAnimationDriver, useReducedMotion } from '../../platform/animation';
 
 const DOT_COUNT = 3;
 const CYCLE_MS = 1200;
@@ -20,7 +20,10 @@ export interface ThreeDotsProps {
   still?: boolean;
 }
 
-/** Three dots moving in a wave: the waiting animation of the message cell and the form. */
+/**
+ * Three dots moving in a wave: the waiting animation of the message cell and the form.
+ * A reader who asked the system for less motion sees the same wave as a fade, in place.
+ */
 export function ThreeDots({
   size = 8,
   color = colors.onBackground,
@@ -30,6 +33,7 @@ export function ThreeDots({
 }: ThreeDotsProps) {
   // One driver for all three dots keeps them in step however long the wait lasts.
   const [progress] = useState(() => new Animated.Value(0));
+  const reduced = useReducedMotion();
   useEffect(() => {
     if (still) {
       progress.setValue(0);
@@ -48,16 +52,25 @@ export function ThreeDots({
   }, [progress, still]);
 
   const lift = size * 0.75;
-  const offsets = useMemo(
+  const motions = useMemo(
     () =>
       Array.from({ length: DOT_COUNT }, (_, i) => {
         const start = FIRST_START + i * RISE;
-        return progress.interpolate({
-          inputRange: [0, start, start + RISE, start + 2 * RISE, 1],
-          outputRange: [0, 0, -lift, 0, 0],
-        });
+        const inputRange = [0, start, start + RISE, start + 2 * RISE, 1];
+        return reduced
+          ? { opacity: progress.interpolate({ inputRange, outputRange: [1, 1, 0.3, 1, 1] }) }
+          : {
+              transform: [
+                {
+                  translateY: progress.interpolate({
+                    inputRange,
+                    outputRange: [0, 0, -lift, 0, 0],
+                  }),
+                },
+              ],
+            };
       }),
-    [progress, lift],
+    [progress, lift, reduced],
   );
   return (
     <View
@@ -67,7 +80,7 @@ export function ThreeDots({
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
-      {offsets.map((translateY, i) => (
+      {motions.map((motion, i) => (
         <Animated.View
           key={i}
           style={{
@@ -75,7 +88,7 @@ export function ThreeDots({
             height: size,
             borderRadius: size / 2,
             backgroundColor: color,
-            transform: [{ translateY }],
+            ...motion,
           }}
         />
       ))}

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../../frame/theme';
+import { useReducedMotion } from '../../platform/animation';
 import type { ThreeDotsProps } from './three_dots';
 
 const CYCLE_MS = 1200;
@@ -15,6 +16,13 @@ const WAVE: Keyframe[] = [
   { offset: RISE, transform: 'translateY(-75%)' },
   { offset: 2 * RISE, transform: 'translateY(0)' },
   { offset: 1, transform: 'translateY(0)' },
+];
+// For a reader who asked for less motion: the same wave as a fade, in place.
+const FADE: Keyframe[] = [
+  { offset: 0, opacity: 1 },
+  { offset: RISE, opacity: 0.3 },
+  { offset: 2 * RISE, opacity: 1 },
+  { offset: 1, opacity: 1 },
 ];
 
 /**
@@ -35,11 +43,12 @@ export function ThreeDots({
   still = false,
 }: ThreeDotsProps) {
   const rowRef = useRef<View>(null);
+  const reduced = useReducedMotion();
   useEffect(() => {
     const row = rowRef.current as unknown as HTMLElement | null;
     if (still || typeof row?.animate !== 'function') return;
     const waves = Array.from(row.children, (dot, i) =>
-      dot.animate(WAVE, {
+      dot.animate(reduced ? FADE : WAVE, {
         duration: CYCLE_MS,
         delay: (FIRST_START + i * RISE) * CYCLE_MS,
         iterations: Infinity,
@@ -47,7 +56,7 @@ export function ThreeDots({
       }),
     );
     return () => waves.forEach((wave) => wave.cancel());
-  }, [still]);
+  }, [still, reduced]);
 
   const lift = size * 0.75;
   return (
