@@ -341,7 +341,9 @@ describe('a reload or a closed tab right after send', () => {
         const chat = chatScreen(page);
         const prompt = `${how} ${delay} ms 後の質問 ${round}`;
         await chat.promptField.fill(prompt);
-        await chat.sendButton.click({ timeout: 15_000 }).catch(async (error: unknown) => {
+        // The prompt before may be kept (stored) while its answer still comes in: on a loaded
+        // machine the relay can take many seconds, and send shows again only once it ends.
+        await chat.sendButton.click({ timeout: 60_000 }).catch(async (error: unknown) => {
           await screenshot(page, `waiting-restart-${how}-not-sent`);
           throw error;
         });
