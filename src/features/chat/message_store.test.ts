@@ -232,11 +232,13 @@ describe('history', () => {
   test('40 messages come back as pages of 15, 15 and 10, newest first, none twice', async () => {
     const user = await signedInClient('paging');
     const store = new MessageStore(user.db, user.auth, steppingClock(t0, 1000));
-    const written: string[] = [];
-    for (let i = 0; i < 40; i++) {
-      const saved = await confirmed(store, `message ${i}`, i % 2 === 1);
-      written.push(saved!.ref.id);
-    }
+    // Saved one after another, as a conversation is, but confirmed together: forty round
+    // trips in a row would leave a loaded emulator's stream forty chances to stall.
+    const saves = Array.from({ length: 40 }, (_, i) =>
+      store.saveMessage(`message ${i}`, i % 2 === 1),
+    );
+    await Promise.all(saves.map((saved) => saved?.confirmed));
+    const written = saves.map((saved) => saved!.ref.id);
     // Another user's conversation must not leak into the pages.
     const other = await signedInClient('paging-other');
     await confirmed(
