@@ -220,8 +220,9 @@ describe('a conversation in Chromium', () => {
       // The new exchange is on the server before the page goes away.
       await until(
         () => storedMessages(stackEnv(), app.uid),
-        (m) => m.length === 4,
-        { what: 'the stored exchange' },
+        // The relay opens the answer's document at once: all four are there before it is whole.
+        (m) => m.length === 4 && m.some((x) => x.isBot && x.content === ANSWER),
+        { what: 'the stored exchange, its answer whole' },
       );
       const shown = await chat.shownMessages();
       expect(shown).toEqual([
