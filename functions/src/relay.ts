@@ -525,9 +525,20 @@ export function createRelay(options: RelayOptions) {
     });
     const takenAt = now();
     let refused = false;
+    // The answer's empty document goes with the lock, in its commit.
+    const opening = {
+      answerId,
+      uid,
+      promptId,
+      createdAtMicros: takenAt * 1000,
+      updatedAtMicros: takenAt * 1000,
+      content: '',
+      state: 'streaming' as const,
+      errorState: null,
+    };
     const lock = () =>
       takeWithin(
-        options.answers.store.take(uid, answerId, promptId),
+        options.answers.store.take(uid, answerId, promptId, opening),
         options.answers.lockWaitMs ?? 5000,
         () => refused,
       ).then((result) => {
