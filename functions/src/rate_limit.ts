@@ -70,6 +70,10 @@ interface Lease {
   until: number;
   /** Taken for requests that had to wait (the larger lease). */
   burst: boolean;
+  /** What it held when it was taken (or last topped up). */
+  size: number;
+  /** A top-up of it was tried; none more until it is topped up or replaced. */
+  toppedUp?: boolean;
 }
 
 interface Waiter {
@@ -145,6 +149,10 @@ export function firestoreRateLimiter(
     }
     lease.left -= units;
     if (lease.left === 0) user.prefetch = true;
+    // A burst lease (a busy key's, such as the service's budgets) is topped up once half of
+    // it is used, while the rest still serves: the next burst then finds slots ready rather
+    // than waiting for the count that would refill an empty one.
+    else if (lease.burst && !lease.toppedUp && lease.left * 2 <= lease.size) user.prefetch = true;
     return true;
   }
 
@@ -189,15 +197,19 @@ export function firestoreRateLimiter(
         if (batch.length === 0 && !user.prefetch) break;
         user.prefetch = false;
         let outcome: Outcome;
-        // What the old lease has left is given back by this transaction: it serves nobody
-        // meanwhile, or a slot could be used and given back at once, counted nowhere.
         const old = user.lease;
-        user.lease = undefined;
+        // A top-up adds to a lease that goes on serving, and gives nothing back. Otherwise what
+        // the old lease has left is given back by this transaction: it serves nobody meanwhile,
+        // or a slot could be used and given back at once, counted nowhere.
+        const topUp = batch.length === 0 && old !== undefined && old.left > 0 && at < old.until;
+        if (topUp) old.toppedUp = true;
+        else user.lease = undefined;
         try {
           outcome = await transact(
             uid,
-            old,
+            topUp ? undefined : old,
             batch.map((w) => w.units),
+            topUp && old.burst,
           );
         } catch (error) {
           // Nothing was given back: the old lease still holds what it had.
@@ -207,8 +219,22 @@ export function firestoreRateLimiter(
             log(`rate limit: no lease taken ahead: ${(error as Error).message}`);
           continue;
         }
-        // The old lease is spent, or given back in the transaction just run.
-        user.lease = outcome.lease;
+        const fresh = outcome.lease;
+        if (!topUp) {
+          // The old lease is spent, or given back in the transaction just run.
+          user.lease = fresh;
+        } else if (fresh && old && fresh.starts.every((start, i) => start === old.starts[i])) {
+          // Counted in the same windows: one lease, whatever the old one served meanwhile.
+          old.left += fresh.left;
+          old.size = old.left;
+          old.until = Math.min(old.until, fresh.until);
+          old.burst = fresh.burst;
+          old.toppedUp = false;
+          user.prefetch = false;
+        } else if (fresh) {
+          // A window begun since: the old lease's slots are counted in windows that ended.
+          user.lease = fresh;
+        }
         user.fullUntil = outcome.fullUntil;
         const done = now();
         batch.forEach((waiter, i) =>
@@ -230,7 +256,13 @@ export function firestoreRateLimiter(
    * unused. Runs whole again on a retry, so it changes nothing outside until it
    * has committed.
    */
-  function transact(uid: string, old: Lease | undefined, needs: number[]): Promise<Outcome> {
+  function transact(
+    uid: string,
+    old: Lease | undefined,
+    needs: number[],
+    /** A burst lease is being topped up: its next is a burst lease too. */
+    burstTopUp = false,
+  ): Promise<Outcome> {
     const ref = db.collection(RATE_LIMIT_COLLECTION).doc(uid);
     return db.runTransaction(async (tx) => {
       const at = now();
@@ -257,7 +289,7 @@ export function firestoreRateLimiter(
       // next lease is the larger one, so that they are served without waiting, and so is the
       // one after a large lease was used up.
       const fits = (size: number) => granted === needs.length && room - used >= 2 * size;
-      const busy = needs.length > 0 || old?.burst === true;
+      const busy = needs.length > 0 || old?.burst === true || burstTopUp;
       const burst = burstLeaseSize > leaseSize && busy && fits(burstLeaseSize);
       const ahead = burst ? burstLeaseSize : fits(leaseSize) ? leaseSize : 0;
       const taken = used + ahead;
@@ -279,7 +311,13 @@ export function firestoreRateLimiter(
         granted,
         lease:
           ahead > 0
-            ? { left: ahead, starts: counts.map((c) => c.start), until: Math.min(...ends), burst }
+            ? {
+                left: ahead,
+                size: ahead,
+                starts: counts.map((c) => c.start),
+                until: Math.min(...ends),
+                burst,
+              }
             : undefined,
         // Counts only grow within a window (a lease given back aside, which
         // errs towards refusing), so a full one stays full until it ends.

@@ -134,6 +134,53 @@ describe('the count ahead of need', () => {
     expect(after - before).toBeLessThanOrEqual(100 + 8 * LEASE);
   });
 
+  test('a burst lease half used is topped up while it serves: a burst right after its last slot waits for nothing', async () => {
+    const uid = randomUUID();
+    const roomy = firestoreRateLimiter(db, [{ limit: 1000, seconds: 60 }], {
+      leaseSize: LEASE,
+      burstLeaseSize: 8 * LEASE,
+      now: () => clock,
+    });
+    const burst = () => Array.from({ length: 4 * LEASE }, () => roomy.take(uid));
+    expect(admitted(await Promise.all(burst()))).toBe(4 * LEASE);
+    let [started, ended] = [0, 0];
+    const run = db.runTransaction.bind(db);
+    const spy = jest
+      .spyOn(db, 'runTransaction')
+      .mockImplementation((...args: Parameters<typeof run>) => {
+        started++;
+        return run(...args).finally(() => ended++);
+      });
+    const idle = () =>
+      until(
+        () => started === ended,
+        (done) => done,
+        { what: 'the counts' },
+      );
+    /** Whether any request of a burst was answered only after a count of the store ended. */
+    const waits = async () => {
+      const at = ended;
+      const answered = await Promise.all(burst().map((taking) => taking.then(() => ended > at)));
+      return answered.includes(true);
+    };
+    try {
+      await idle();
+      // Half of the lease used: the next is taken beside the rest.
+      expect(await waits()).toBe(false);
+      await idle();
+      // The last of the first lease, and a burst at once after it.
+      expect(await waits()).toBe(false);
+      expect(await waits()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    // Every slot served was counted, and what is leased ahead stays within two burst leases.
+    await idle();
+    const [counted] = await storedCounts(uid);
+    expect(counted).toBeGreaterThanOrEqual(16 * LEASE);
+    expect(counted).toBeLessThanOrEqual(16 * LEASE + 2 * 8 * LEASE);
+  });
+
   test('a slot is never used from a lease while the lease is being given back', async () => {
     const uid = randomUUID();
     // Room for one lease of 5 beside the first request, and none after.
