@@ -135,6 +135,9 @@ async function main() {
   /** @type {NodeJS.ProcessEnv} */
   const env = {
     ...process.env,
+    // The stack's project, which its relay and web build use; every other test file gets
+    // a project of its own (test/project_per_file.ts).
+    MIMOZA_TEST_STACK_PROJECT: stack.projectId,
     MIMOZA_TEST_PROJECT: stack.projectId,
     FIREBASE_AUTH_EMULATOR_HOST: stack.authHost,
     FIRESTORE_EMULATOR_HOST: stack.firestoreHost,
