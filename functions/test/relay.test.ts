@@ -1,4 +1,7 @@
-/** @jest-environment node */
+/**
+ * @jest-environment node
+ * @stack-project its relay checks ID tokens from the Auth emulator
+ */
 import '../../test/node_fetch';
 
 import fs from 'node:fs';
