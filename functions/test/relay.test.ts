@@ -1,6 +1,6 @@
 /**
  * @jest-environment node
- * @stack-project its relay checks ID tokens from the Auth emulator
+ * @own-auth its relay checks ID tokens
  */
 import '../../test/node_fetch';
 

@@ -1,6 +1,6 @@
 /**
  * @jest-environment node
- * @stack-project its relay checks ID tokens from the Auth emulator
+ * @own-auth its relay checks ID tokens
  */
 // The relay as the owner of the answer: instances of the built relay on plain Node against
 // the run's Auth and Firestore emulators and a completion service of this file's own. Each

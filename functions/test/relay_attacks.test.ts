@@ -1,6 +1,6 @@
 /**
  * @jest-environment node
- * @stack-project its relay checks ID tokens from the Auth emulator
+ * @own-auth its relay checks ID tokens
  */
 // Attacks on the relay, each with what was sent, what came back and whether it
 // reached the model: the relay in the Functions emulator and the same code on

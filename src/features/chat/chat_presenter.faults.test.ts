@@ -1,5 +1,5 @@
 /**
- * @stack-project its relays check ID tokens from the Auth emulator
+ * @own-auth its relays check ID tokens
  */
 // Every way an exchange can go wrong, through the presenter against the emulators and the
 // local completion service: one row per fault. Each row checks that the exchange ended, what
