@@ -13,7 +13,6 @@ import { isShuttingDown, onShutdown, shutdown, startService } from './processes.
 import { takeSlot } from './run_slots.mjs';
 import { repoRoot, startAuthEmulator, startStack } from './stack.mjs';
 import { startStaticServer } from './static_server.mjs';
-import { testProjectId, wantsOwnAuth } from './test_projects.mjs';
 import { buildWeb } from './web_build.mjs';
 
 const PROJECT_ID = 'demo-mimoza-test';
@@ -80,6 +79,9 @@ function testsOfRun() {
  * @returns {Promise<Record<string, string>>} host:port by the file's path from the root
  */
 async function startOwnAuths(files, workDir) {
+  // Loaded here, not up front: it needs a package, which may not be installed before
+  // ensureNodeModules() has run.
+  const { testProjectId, wantsOwnAuth } = await import('./test_projects.mjs');
   const hosts = {};
   await Promise.all(
     files.filter(wantsOwnAuth).map(async (testPath, i) => {
