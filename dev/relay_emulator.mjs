@@ -189,7 +189,7 @@ export async function startRelayEmulator(options) {
     },
     { service, logFile, timeoutMs: 90000 },
   );
-  return { url, port, source, stop: () => service.stop('SIGINT', 15000) };
+  return { url, port, source, pid: service.pid, stop: () => service.stop('SIGINT', 15000) };
 }
 
 /**

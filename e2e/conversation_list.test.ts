@@ -122,6 +122,15 @@ describe('a long conversation in Chromium', () => {
     );
   };
   const streamingText = async () => (await chat.bubbleOf(chat.lastBotCell).textContent()) ?? '';
+  /** How far the answer's last line is above the list's lower edge; below it when negative. */
+  const answerEndAbove = () =>
+    chat.list.evaluate((list) => {
+      const bubble = list.querySelector(
+        '[data-testid="message-cell-bot"][data-newest-answer="true"] [data-testid="message-bubble"]',
+      );
+      if (!bubble) return 0;
+      return list.getBoundingClientRect().bottom - bubble.getBoundingClientRect().bottom;
+    });
   const answerStored = () => expectVisible(chat.sendButton, 60_000);
 
   beforeAll(async () => {
@@ -201,15 +210,21 @@ describe('a long conversation in Chromium', () => {
 
       // Sampled all through the answer: never left behind.
       const distances: number[] = [];
+      const ends: number[] = [];
       let shownLength = 0;
       while (await chat.sendButton.isHidden()) {
         distances.push(await chat.distanceFromEnd());
+        ends.push(await answerEndAbove());
         shownLength = Math.max(shownLength, (await streamingText()).length);
       }
       await animationsSettled(session.page);
       expect(shownLength).toBeGreaterThan(500);
       expect(distances.length).toBeGreaterThan(10);
       expectFollowed(distances);
+      // Its last line in view, and the room left below it for the next lines a few lines
+      // at most, not a screen.
+      expectFollowed(ends.map((above) => -above));
+      expect(Math.max(...ends)).toBeLessThan(160);
       // And after the cell took its final layout as a stored answer.
       await until(
         () => chat.distanceFromEnd(),

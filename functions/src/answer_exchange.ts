@@ -95,6 +95,8 @@ const systemTimers: Timers = {
 };
 
 const ERROR_BODY_LIMIT = 64 * 1024;
+/** How long the stop's listener waits for the reply's first text before it starts anyway. */
+const STOP_WATCH_DELAY_MS = 25;
 
 export async function runExchange(
   res: http.ServerResponse,
@@ -156,28 +158,43 @@ export async function runExchange(
       log,
     },
   );
+  // Written with the lock, the answer exists already; the writer goes on from that write.
+  if (taken?.opened) writer.openedAt(takenAt);
   let stopRequested = false;
   let endOf: ((over: Over) => void) | undefined;
   let watching = true;
   let stopWatch = () => {};
+  let watchStarted = false;
+  let watchTimer: ReturnType<typeof setTimeout> | undefined;
   const unwatch = () => {
     watching = false;
+    clearTimeout(watchTimer);
     stopWatch();
   };
-  // From here on the answer is under way for every screen of the user: the empty document
-  // goes beside the model's first bytes, not before them, and so does the stop's listener.
-  // The request to the deployment is written out when this turn is over; these wait for the
-  // next, so that their work does not stand before its bytes (the reply needs a round trip,
-  // so nothing of it can come before them).
-  setImmediate(() => {
-    if (!watching) return;
-    if (!request.unstored) writer.open();
+  // From here on the answer is under way for every screen of the user. Unless the lock wrote
+  // it, the empty document goes beside the model's first bytes, not before them. The request
+  // to the deployment is written out when this turn is over; the write waits for the next,
+  // so that its work does not stand before those bytes (the reply needs a round trip, so
+  // nothing of it can come before them).
+  if (!request.unstored && !taken?.opened) {
+    setImmediate(() => {
+      if (watching) writer.open();
+    });
+  }
+  // The stop's listener (a stream of its own to the store, some milliseconds of work) starts
+  // once the first text is passed on, or after a moment without it: a stop recorded
+  // before it listens is in its first snapshot all the same.
+  const watch = () => {
+    clearTimeout(watchTimer);
+    if (!watching || watchStarted) return;
+    watchStarted = true;
     stopWatch = store.watchStop(answerId, () => {
       stopRequested = true;
       endOf?.('stopped');
       upstream.destroy();
     });
-  });
+  };
+  watchTimer = setTimeout(watch, STOP_WATCH_DELAY_MS);
   const deadline = timers.setTimeout(() => {
     endOf?.('deadline');
     upstream.destroy();
@@ -372,6 +389,7 @@ export async function runExchange(
             finish('limit');
             upstream.destroy();
           } else writer.update(reader.text);
+          if (!watchStarted) setImmediate(watch);
         }
       });
       reply.on('end', () => {

@@ -111,6 +111,20 @@ export class AnswerWriter {
     this.pump();
   }
 
+  /**
+   * The empty document was written for the writer (with the exchange's lock, at `writtenAt`):
+   * it goes on from there as after its own opening write.
+   */
+  openedAt(writtenAt: number): void {
+    if (this.finished || this.latest !== undefined) return;
+    this.latest = { content: '', state: 'streaming', errorState: null };
+    this.attempts += 1;
+    this.writes += 1;
+    this.created = true;
+    this.lastWriteAt = writtenAt;
+    this.pump();
+  }
+
   /** The text so far, while the answer streams. */
   update(content: string): void {
     if (this.finished) return;

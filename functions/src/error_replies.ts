@@ -81,6 +81,14 @@ export function tooLarge(maxBytes: number): ErrorReply {
   });
 }
 
+/** 411: a body without its length, which the relay would have to read whole to measure. */
+export function lengthRequired(): ErrorReply {
+  return reply(411, {
+    code: '411',
+    message: 'The request body must be sent with a Content-Length.',
+  });
+}
+
 /**
  * 429 with Retry-After when the user's count could not be finished in time (the
  * store is slow or contended): never a pass, and the app shows the busy dialog

@@ -22,19 +22,29 @@ export type TakeResult =
       /** Lets the lock go once the exchange has ended. */
       release(): Promise<void>;
       /**
-       * Undoes the take for a request refused before the model was asked: the lock goes and
-       * the answer id is free again, so the app may send it once more.
+       * Undoes the take for a request refused before the model was asked: the lock goes, the
+       * answer id is free again (so the app may send it once more), and the opened answer
+       * goes with them.
        */
       abandon(): Promise<void>;
+      /** Whether the answer's opening document was written with the lock. */
+      opened?: boolean;
     }
   | { ok: false; reason: 'exchange_in_progress' | 'answer_exists' };
 
 export interface ExchangeStore extends AnswerDocs {
   /**
    * Takes the user's one exchange for this answer id: refused while another answer of the
-   * user runs, or when the id was used before.
+   * user runs, or when the id was used before. With `opening`, the answer's empty document
+   * goes in the same commit: every screen finds the answer under way from the lock on, and
+   * no write of its own stands between the model's reply and its first bytes.
    */
-  take(uid: string, answerId: string, promptId: string): Promise<TakeResult>;
+  take(
+    uid: string,
+    answerId: string,
+    promptId: string,
+    opening?: AnswerDocument,
+  ): Promise<TakeResult>;
   /** Records a stop; false when the answer id is not the user's. */
   requestStop(uid: string, answerId: string): Promise<boolean>;
   /** Calls `onStop` once a stop for the answer is recorded; answers the unsubscribe. */
@@ -126,49 +136,67 @@ export function firestoreExchangeStore(
     });
   }
 
+  /** The answer document in the conversation's layout. */
+  function answerFields(doc: AnswerDocument) {
+    return {
+      chatRoomRef: room(doc.uid),
+      content: doc.content,
+      isBot: true,
+      createdAt: timestampOfMicros(doc.createdAtMicros),
+      updatedAt: timestampOfMicros(doc.updatedAtMicros),
+      errorState: doc.errorState,
+      promptId: doc.promptId,
+      state: doc.state,
+    };
+  }
+
+  /** Takes back a running answer that nothing was written to since `since` (when given). */
+  async function removeRunning(answerId: string, since?: Timestamp) {
+    const ref = messages.doc(answerId);
+    if (since) {
+      try {
+        await ref.delete({ lastUpdateTime: since });
+        return;
+      } catch (error) {
+        // Gone already, or written since: the read below decides.
+        if (![5, 9].includes((error as { code?: number }).code ?? 0)) throw error;
+      }
+    }
+    // Read first: only the relay's running answer goes (the app may have stored a failure
+    // text under the id meanwhile), and the delete holds only if nothing moved since.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const current = await ref.get();
+      if (!current.exists || current.get('state') !== 'streaming') return;
+      try {
+        await ref.delete({ lastUpdateTime: current.updateTime });
+        return;
+      } catch (error) {
+        if (![5, 9].includes((error as { code?: number }).code ?? 0)) throw error;
+      }
+    }
+    throw new Error(`answer ${answerId} kept changing while it was taken back`);
+  }
+
   return {
     async write(doc: AnswerDocument) {
       // The whole document every time: a write that failed is made good by the next one.
-      await messages.doc(doc.answerId).set({
-        chatRoomRef: room(doc.uid),
-        content: doc.content,
-        isBot: true,
-        createdAt: timestampOfMicros(doc.createdAtMicros),
-        updatedAt: timestampOfMicros(doc.updatedAtMicros),
-        errorState: doc.errorState,
-        promptId: doc.promptId,
-        state: doc.state,
-      });
+      await messages.doc(doc.answerId).set(answerFields(doc));
     },
 
-    async remove(answerId) {
-      const ref = messages.doc(answerId);
-      // Read first: only the relay's running answer goes (the app may have stored a failure
-      // text under the id meanwhile), and the delete holds only if nothing moved since.
-      for (let attempt = 0; attempt < 3; attempt++) {
-        const current = await ref.get();
-        if (!current.exists || current.get('state') !== 'streaming') return;
-        try {
-          await ref.delete({ lastUpdateTime: current.updateTime });
-          return;
-        } catch (error) {
-          if (![5, 9].includes((error as { code?: number }).code ?? 0)) throw error;
-        }
-      }
-      throw new Error(`answer ${answerId} kept changing while it was taken back`);
-    },
+    remove: (answerId) => removeRunning(answerId),
 
-    async take(uid, answerId, promptId) {
+    async take(uid, answerId, promptId, opening) {
       const since = Timestamp.fromMillis(now());
       const lock = { answerId, promptId, since };
       const owner = { uid, promptId, since };
+      const answer = messages.doc(answerId);
       try {
-        // The usual case in one round trip: neither the lock nor the id exists yet.
-        const [locked] = await db
-          .batch()
-          .create(locks.doc(uid), lock)
-          .create(owners.doc(answerId), owner)
-          .commit();
+        // The usual case in one round trip: neither the lock nor the id exists yet, nor the
+        // answer (created, never written over: an answer that went on without its lock, and
+        // whose lock comes late, keeps its text).
+        const batch = db.batch().create(locks.doc(uid), lock).create(owners.doc(answerId), owner);
+        if (opening) batch.create(answer, answerFields(opening));
+        const [locked] = await batch.commit();
         // Let go in one round trip too, unless another instance took the lock over meanwhile.
         const releaseOwn = () =>
           locks
@@ -187,14 +215,24 @@ export function firestoreExchangeStore(
             .then(() => undefined);
         return {
           ok: true,
+          opened: opening !== undefined,
           release: releaseOwn,
-          abandon: () => Promise.all([releaseOwn(), forgetId()]).then(() => undefined),
+          abandon: () =>
+            Promise.all([
+              releaseOwn(),
+              forgetId(),
+              opening ? removeRunning(answerId, locked.writeTime) : undefined,
+            ]).then(() => undefined),
         };
       } catch (error) {
         if (!alreadyExists(error)) throw error;
       }
-      const refused = await db.runTransaction(async (tx) => {
-        const [used, held] = await tx.getAll(owners.doc(answerId), locks.doc(uid));
+      const outcome = await db.runTransaction(async (tx) => {
+        const [used, held, existing] = await tx.getAll(
+          owners.doc(answerId),
+          locks.doc(uid),
+          answer,
+        );
         if (used.exists) return 'answer_exists' as const;
         if (held.exists) {
           const { live, dead, prompt } = await lockIsLive(tx, held.data()!);
@@ -208,16 +246,22 @@ export function firestoreExchangeStore(
         }
         tx.set(locks.doc(uid), lock);
         tx.create(owners.doc(answerId), owner);
-        return undefined;
+        // Something already stored under the id is the writer's to replace, as it always was.
+        const opened = opening !== undefined && !existing.exists;
+        if (opened) tx.create(answer, answerFields(opening));
+        return { opened };
       });
-      if (refused) return { ok: false, reason: refused };
+      if (typeof outcome === 'string') return { ok: false, reason: outcome };
       return {
         ok: true,
+        opened: outcome.opened,
         release: () => release(uid, answerId),
         abandon: () =>
-          Promise.all([release(uid, answerId), owners.doc(answerId).delete()]).then(
-            () => undefined,
-          ),
+          Promise.all([
+            release(uid, answerId),
+            owners.doc(answerId).delete(),
+            outcome.opened ? removeRunning(answerId) : undefined,
+          ]).then(() => undefined),
       };
     },
 

@@ -16,11 +16,13 @@ import {
 } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 
+import { bodyRefusal, guardRequests } from './body_gate';
 import { budgetSpent } from './error_replies';
 import { firestoreExchangeStore } from './exchange_store';
 import { adminPush, type PushPort } from './notifier';
 import { firestoreRateLimiter } from './rate_limit';
 import { createRelay } from './relay';
+import { MAX_BODY_BYTES } from './request_check';
 
 const completionKey = defineSecret('AZURE_OPENAI_API_KEY');
 const completionOrigin = defineString('COMPLETION_ORIGIN', {
@@ -166,6 +168,17 @@ function instanceRelay() {
   return relay;
 }
 
+// The body's size is measured on its headers before the framework's server hands the request
+// to its middleware, which reads any body whole: this module is loaded before that server
+// starts, in the cloud's Functions framework as in the emulator's runtime.
+guardRequests((req, res) => {
+  const refusal = bodyRefusal(req.headers, MAX_BODY_BYTES);
+  if (!refusal) return false;
+  logger.warn(`relay: body refused on its headers: ${refusal.status}`);
+  instanceRelay().refuseBody(req, res, refusal);
+  return true;
+});
+
 export const completions = onRequest(
   {
     region: 'asia-northeast1',
@@ -180,8 +193,7 @@ export const completions = onRequest(
     // Measured on one plain-Node instance (npm run bench -- relay-load), storing every
     // answer: 50 streams at once took about half a core and 145 MiB, 200 about 0.7 of a
     // core and 180 MiB, 500 one core and 290 MiB. 80 streams leave the core room, and
-    // 512 MiB room for the bodies the framework reads in whole before the relay can
-    // refuse them (up to Cloud Run's 32 MiB each).
+    // 512 MiB room to spare (a body over 64 KB is refused on its headers, unread).
     concurrency: 80,
     memory: '512MiB',
     // The bill's last ceiling beside the daily budgets: at most 800 streams at once.

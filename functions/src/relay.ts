@@ -470,7 +470,7 @@ export function createRelay(options: RelayOptions) {
     res.end();
   }
 
-  return async function relay(req: RelayRequest, res: http.ServerResponse): Promise<void> {
+  async function relay(req: RelayRequest, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://relay');
     if (req.method === 'OPTIONS') return preflight(req, res);
     // The size first, before any token is looked at: a large body costs memory
@@ -525,9 +525,20 @@ export function createRelay(options: RelayOptions) {
     });
     const takenAt = now();
     let refused = false;
+    // The answer's empty document goes with the lock, in its commit.
+    const opening = {
+      answerId,
+      uid,
+      promptId,
+      createdAtMicros: takenAt * 1000,
+      updatedAtMicros: takenAt * 1000,
+      content: '',
+      state: 'streaming' as const,
+      errorState: null,
+    };
     const lock = () =>
       takeWithin(
-        options.answers.store.take(uid, answerId, promptId),
+        options.answers.store.take(uid, answerId, promptId, opening),
         options.answers.lockWaitMs ?? 5000,
         () => refused,
       ).then((result) => {
@@ -604,10 +615,21 @@ export function createRelay(options: RelayOptions) {
       },
       options.answers,
     );
-  };
+  }
 
-  function refuseLarge(req: RelayRequest, res: http.ServerResponse) {
-    send(req, res, tooLarge(MAX_BODY_BYTES));
+  /**
+   * Refuses a request for its body (413 and the like) before the body is read, with the
+   * headers a browser needs to read the refusal; for a guard that runs before the relay.
+   */
+  relay.refuseBody = refuseLarge;
+  return relay;
+
+  function refuseLarge(
+    req: RelayRequest,
+    res: http.ServerResponse,
+    reply: ErrorReply = tooLarge(MAX_BODY_BYTES),
+  ) {
+    send(req, res, reply);
     // What the client is still sending is read and dropped (nothing is kept) for a
     // moment, then the connection goes. Closed at once with unread bytes (as Node
     // does after a "Connection: close"), it would be reset, and the client could

@@ -202,6 +202,39 @@ describe('the document opened when the exchange is taken', () => {
     ]);
   });
 
+  test.each([
+    [
+      'then text',
+      ['一', '一二'],
+      ['10000 streaming', '12000 streaming 一', '13000 streaming 一二', '13300 done 一二'],
+    ],
+    ['and no text at all', [], ['10000 streaming', '13300 removed a1']],
+  ])(
+    'written with the lock, %s: no opening write of its own, the heartbeat counted from the lock',
+    async (_name, texts, taken) => {
+      const s = store();
+      const writer = new AnswerWriter(s.docs, identity);
+      writer.openedAt(0);
+      // The writer's own opening (the exchange's when the lock wrote nothing) is then nothing.
+      writer.open();
+      await advance(12_000);
+      for (const text of texts) {
+        writer.update(text);
+        await advance(200);
+      }
+      await advance(1300 - 200 * texts.length);
+      const last = texts.at(-1);
+      const stored = writer.finish(
+        last === undefined ? undefined : { content: last, state: 'done', errorState: null },
+      );
+      await advance(0);
+      expect(await stored).toBe(true);
+      expect(s.taken).toEqual(taken);
+      // The lock's write is one of the answer's.
+      expect(writer.writes).toBe(taken.length + 1);
+    },
+  );
+
   test('a model that takes its time: the empty answer has its heartbeat too', async () => {
     const s = store();
     const writer = new AnswerWriter(s.docs, identity);

@@ -39,6 +39,8 @@ jest.setTimeout(120_000);
 
 interface Relay {
   url: string;
+  /** The emulator's own process (its workers are children of it), or the plain instance. */
+  pid: number;
   stop(): Promise<void>;
 }
 let service: CompletionService;
@@ -140,12 +142,14 @@ interface Reply {
 
 /**
  * One POST by plain http, so that a body the relay refuses before reading it
- * shows its reply rather than the write error that follows.
+ * shows its reply rather than the write error that follows. `chunked`: sent in pieces of
+ * 1 MiB, without a Content-Length.
  */
 function post(
   base: string,
   body: Buffer | string,
   headers: Record<string, string> = {},
+  { chunked = false } = {},
 ): Promise<Reply> {
   const url = new URL(`${base}${QUERY}`);
   return new Promise((resolve) => {
@@ -160,7 +164,7 @@ function post(
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
-          'Content-Length': String(Buffer.byteLength(body)),
+          ...(chunked ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }),
           ...headers,
         },
       },
@@ -180,9 +184,23 @@ function post(
     );
     // What the relay left unread is cut; the reply, when one came, is what counts.
     req.on('error', () => setTimeout(() => done({ status: undefined, text: '' }), 100));
-    req.end(body);
+    if (!chunked) return void req.end(body);
+    const bytes = Buffer.from(body);
+    const PIECE = 1024 * 1024;
+    let at = 0;
+    const more = () => {
+      while (at < bytes.length && !req.destroyed) {
+        const piece = bytes.subarray(at, (at += PIECE));
+        if (!req.write(piece)) return void req.once('drain', more);
+      }
+      if (!req.destroyed) req.end();
+    };
+    more();
   });
 }
+
+/** A 30 MB JSON body. */
+const HUGE = `{"messages":"${'a'.repeat(30 * 1024 * 1024)}"}`;
 
 const withToken = (user: User, headers: Record<string, string> = {}) => ({
   Authorization: `Bearer ${user.idToken}`,
@@ -210,7 +228,24 @@ const ATTACKS: Attack[] = [
     // and would answer one that does not parse with its own 400.
     sent: 'a 30 MB body, unauthenticated',
     where: ['emulator', 'second'],
-    send: (base) => post(base, `{"messages":"${'a'.repeat(30 * 1024 * 1024)}"}`),
+    send: (base) => post(base, HUGE),
+    status: 413,
+    reaches: false,
+  },
+  {
+    // Under the framework, a body of unknown length would be read whole before it could be
+    // measured: it is refused on its headers.
+    sent: 'a 30 MB body in chunks, without its length, unauthenticated',
+    where: ['emulator'],
+    send: (base) => post(base, HUGE, {}, { chunked: true }),
+    status: 411,
+    reaches: false,
+  },
+  {
+    // Without a framework the relay counts what it reads, and stops at its bound.
+    sent: 'a 30 MB body in chunks, without its length, unauthenticated',
+    where: ['second'],
+    send: (base) => post(base, HUGE, {}, { chunked: true }),
     status: 413,
     reaches: false,
   },
@@ -327,6 +362,117 @@ const ATTACKS: Attack[] = [
     reaches: true,
   },
 ];
+
+/** Resident memory of a process in MiB; undefined once it is gone. */
+function rssMiB(pid: number): number | undefined {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The processes that serve requests for `where`: the emulator's function workers, or the instance. */
+function servingPids(where: 'emulator' | 'second'): number[] {
+  const root = relays[where].pid;
+  if (where === 'second') return [root];
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const under = (pid: number) => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === root) return true;
+    }
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => {
+    if (!under(pid)) return false;
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('functionsEmulatorRuntime');
+    } catch {
+      return false;
+    }
+  });
+}
+
+// Before the attacks below: memory that a process took for a large body earlier would serve
+// this one without growing it.
+describe('a 30 MB body is refused on its headers, unread by the framework', () => {
+  // Measured on every process that can serve the request, once none of them is still
+  // starting (the emulator starts a spare worker whenever its last idle one is taken).
+  async function settled(where: 'emulator' | 'second'): Promise<number[]> {
+    // A worker that has served a request is there to take the next.
+    await fetch(`${relays[where].url}/`).then((res) => res.arrayBuffer());
+    let last = new Map<number, number>();
+    for (let i = 0; i < 120; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const now = new Map(servingPids(where).map((pid) => [pid, rssMiB(pid) ?? 0]));
+      const steady =
+        now.size > 0 && [...now].every(([pid, rss]) => Math.abs(rss - (last.get(pid) ?? -100)) < 1);
+      last = now;
+      if (steady) break;
+    }
+    return [...last.keys()];
+  }
+
+  /** How often the emulator's relay has logged `line`. */
+  const refusalsLogged = (line: string) =>
+    fs
+      .readFileSync(path.join(runDir, 'relay.log'), 'utf8')
+      .split('\n')
+      .filter((l) => l.includes(`"message":"${line}"`)).length;
+
+  // The body costs what reading and dropping it costs (garbage that is collected): tens of
+  // MiB at most, where the framework's reading kept three copies of it, 90–123 MiB.
+  const GROWTH_BOUND_MIB = 48;
+  test.each([
+    ['emulator', 'with its length', false, 413],
+    ['emulator', 'in chunks', true, 411],
+    ['second', 'with its length', false, 413],
+    ['second', 'in chunks', true, 413],
+  ] as const)('%s instance, %s', async (where, _how, chunked, status) => {
+    const pids = await settled(where);
+    const line = `relay: body refused on its headers: ${status}`;
+    const loggedBefore = refusalsLogged(line);
+    expect(pids.length).toBeGreaterThan(0);
+    const before = new Map(pids.map((pid) => [pid, rssMiB(pid) ?? 0]));
+    const peak = new Map(before);
+    const sample = () => {
+      for (const pid of pids) peak.set(pid, Math.max(peak.get(pid) ?? 0, rssMiB(pid) ?? 0));
+    };
+    const sampler = setInterval(sample, 10);
+    let reply: Reply;
+    try {
+      reply = await post(relays[where].url, HUGE, {}, { chunked });
+      // What was left unread is drained and dropped meanwhile.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      sample();
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.text)).toEqual({
+      error: { code: String(status), message: expect.any(String) },
+    });
+    if (where === 'emulator') {
+      // Refused before the framework's server handed the request to its middleware.
+      // The emulator writes its workers' logs out on its own time.
+      for (let i = 0; i < 300 && refusalsLogged(line) === loggedBefore; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(refusalsLogged(line)).toBe(loggedBefore + 1);
+    }
+    const growth = Math.max(...pids.map((pid) => (peak.get(pid) ?? 0) - (before.get(pid) ?? 0)));
+    expect(growth).toBeLessThan(GROWTH_BOUND_MIB);
+  });
+});
 
 describe('attacks, each answered before the model', () => {
   const rows = ATTACKS.flatMap((attack) =>

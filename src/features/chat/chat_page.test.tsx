@@ -14,9 +14,17 @@ jest.mock('./chat_presenter_provider', () => ({ useChatPresenter: jest.fn() }));
 // so this shows whether the screen hands it stable inputs.
 const cellRenders: (string | undefined)[] = [];
 jest.mock('../common/text_message_cell', () => {
-  const { memo: memoMock } = jest.requireActual('react');
+  const { memo: memoMock, useSyncExternalStore: useStore } = jest.requireActual('react');
   const { Pressable, Text: TextMock } = jest.requireActual('react-native');
   return {
+    // The streaming cell watches the text as the real one does: each piece it renders is counted.
+    StreamingAnswerCell: memoMock(
+      ({ text }: { text: { subscribe: () => () => void; current: () => string | undefined } }) => {
+        const content = useStore(text.subscribe, text.current);
+        cellRenders.push(content);
+        return <TextMock testID="cell-bot">{content ?? '…'}</TextMock>;
+      },
+    ),
     TextMessageCell: memoMock(
       (props: {
         isMine: boolean;

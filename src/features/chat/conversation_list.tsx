@@ -1,13 +1,5 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   LayoutChangeEvent,
@@ -20,7 +12,8 @@ import {
 
 import { colors } from '../../frame/theme';
 import { IconButton } from '../common/icon_button';
-import { TextMessageCell } from '../common/text_message_cell';
+import type { StreamedText } from '../common/streamed_text';
+import { StreamingAnswerCell, TextMessageCell } from '../common/text_message_cell';
 import type { ChatStateSource } from './chat_state';
 import type { MessageState } from './message_state';
 
@@ -118,6 +111,15 @@ const ListBody = memo(function ListBody({
 
   const retrySignIn = useCallback(() => presenter.retrySignIn(), [presenter]);
 
+  // The streaming cell watches the text itself: a delta renders neither the list nor its rows.
+  const streamed = useMemo<StreamedText>(
+    () => ({
+      subscribe: (listener) => presenter.subscribe(listener),
+      current: () => presenter.getState().streamingResponse,
+    }),
+    [presenter],
+  );
+
   // The answer under way, else the last stored one.
   const newestAnswer = requesting
     ? messages.length
@@ -126,7 +128,7 @@ const ListBody = memo(function ListBody({
   const renderItem = useCallback(
     ({ item, index }: { item: Row; index: number }) =>
       isStreamingRow(item) ? (
-        <StreamingCell source={presenter} />
+        <StreamingAnswerCell text={streamed} />
       ) : (
         <TextMessageCell
           isMine={item.isMine}
@@ -141,7 +143,7 @@ const ListBody = memo(function ListBody({
           newest={index === newestAnswer}
         />
       ),
-    [retries, resends, requesting, presenter, newestAnswer, retrySignIn],
+    [retries, resends, requesting, streamed, newestAnswer, retrySignIn],
   );
 
   const fetchNext = useCallback(() => {
@@ -359,19 +361,6 @@ function DownArrow() {
       <View style={styles.arrowHead} />
     </View>
   );
-}
-
-/**
- * The answer as it streams. It watches the streamed text itself, so a delta renders
- * this cell alone: the page and the list render only when the messages or flags change.
- */
-function StreamingCell({ source }: { source: ChatStateSource }) {
-  const content = useSyncExternalStore(
-    source.subscribe,
-    () => source.getState().streamingResponse,
-    () => source.getState().streamingResponse,
-  );
-  return <TextMessageCell isMine={false} content={content} requesting streaming newest />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,8 @@
 import { act, render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChatForm, type StreamedText } from './chat_form';
+import { ChatForm } from './chat_form';
+import type { StreamedText } from './streamed_text';
 
 // What the form asks of its waiting dots, render by render.
 const dotsDrawn: { testID?: string; still: boolean }[] = [];

@@ -7,6 +7,7 @@ import { COLUMN_MAX_WIDTH, colors, fontFamilies, selectionColor } from '../../fr
 import { IconButton } from './icon_button';
 import { PromptField } from './prompt_field';
 import { ThreeDots } from './three_dots';
+import type { StreamedText } from './streamed_text';
 
 const sendIcon: ImageSourcePropType = require('../../../assets/images/send_icon.png');
 
@@ -32,12 +33,6 @@ const TEXT_PAUSE_MS = 2500;
 
 /** Said when the send shortcut is used while an answer is under way; the text stays. */
 const WAIT_HINT = '回答が終わると送信できます';
-
-/** The answer's text as it streams in, watched without rendering the form for each piece. */
-export interface StreamedText {
-  subscribe(listener: () => void): () => void;
-  current(): string | undefined;
-}
 
 export interface ChatFormProps {
   /**
@@ -175,7 +170,7 @@ export function ChatForm({
         >
           {requesting ? (
             <>
-              <FormDots answerText={answerText} />
+              <FormDots answerText={answerText} now={now} />
               <IconButton
                 onPress={stop}
                 {...buttonFocus}
@@ -207,18 +202,25 @@ export function ChatForm({
 }
 
 /** The form's waiting dots: the only part of the form that follows the streamed text. */
-function FormDots({ answerText }: { answerText: StreamedText | undefined }) {
-  const flowing = useTextFlowing(answerText);
+function FormDots({
+  answerText,
+  now,
+}: {
+  answerText: StreamedText | undefined;
+  now: () => number;
+}) {
+  const flowing = useTextFlowing(answerText, now);
   return <ThreeDots accessibilityLabel="回答を待っています" testID="form-dots" still={flowing} />;
 }
 
 /** True from a change of the streamed text until TEXT_PAUSE_MS pass without another. */
-function useTextFlowing(answerText: StreamedText | undefined): boolean {
+function useTextFlowing(answerText: StreamedText | undefined, now: () => number): boolean {
   const [flowing, setFlowing] = useState(false);
   useEffect(() => {
     if (!answerText) return;
     let last = answerText.current();
     let shown = false;
+    let changedAt = 0;
     let pause: ReturnType<typeof setTimeout> | undefined;
     // Renders only when the answer starts or stops flowing, never for a piece.
     const show = (value: boolean) => {
@@ -226,23 +228,37 @@ function useTextFlowing(answerText: StreamedText | undefined): boolean {
       shown = value;
       setFlowing(value);
     };
+    // One timer for the whole flow: a piece only notes its time, and the timer, when due,
+    // waits on for what is left of the pause. (A timer set and cleared per piece was a
+    // measurable share of what a piece costs the page.)
+    const settle = () => {
+      const left = changedAt + TEXT_PAUSE_MS - now();
+      if (left > 0) {
+        pause = setTimeout(settle, left);
+        return;
+      }
+      pause = undefined;
+      show(false);
+    };
     const unsubscribe = answerText.subscribe(() => {
       const text = answerText.current();
       if (text === last) return;
       last = text;
-      clearTimeout(pause);
       if (!text) {
+        clearTimeout(pause);
+        pause = undefined;
         show(false);
         return;
       }
+      changedAt = now();
       show(true);
-      pause = setTimeout(() => show(false), TEXT_PAUSE_MS);
+      if (pause === undefined) pause = setTimeout(settle, TEXT_PAUSE_MS);
     });
     return () => {
       unsubscribe();
       clearTimeout(pause);
     };
-  }, [answerText]);
+  }, [answerText, now]);
   return flowing;
 }
 

@@ -7,7 +7,8 @@ import { showToast } from '../../frame/toast';
 import { colors } from '../../frame/theme';
 import { contentFilterAnswer } from '../chat/request_failures';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
-import { TextMessageCell } from './text_message_cell';
+import type { StreamedText } from './streamed_text';
+import { StreamingAnswerCell, TextMessageCell } from './text_message_cell';
 
 jest.mock('../../commons/config/settings', () => ({
   settings: { inviteLink: 'https://example.com/dl' },
@@ -350,5 +351,53 @@ describe('TextMessageCell endings and pending prompts', () => {
     );
     expect(screen.queryByLabelText('送信待ち')).toBeNull();
     expect(screen.queryByText('再送信')).toBeNull();
+  });
+});
+
+describe('StreamingAnswerCell', () => {
+  /** The presenter's streamed text: `publish` changes it and tells the listeners. */
+  function streamed() {
+    let text: string | undefined;
+    const listeners = new Set<() => void>();
+    const source: StreamedText = {
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      current: () => text,
+    };
+    const publish = (next: string | undefined) =>
+      act(() => {
+        text = next;
+        for (const listener of [...listeners]) listener();
+      });
+    return { source, publish };
+  }
+
+  it('waits with the dots, then shows each piece with its open end read as it will be', () => {
+    const { source, publish } = streamed();
+    render(<StreamingAnswerCell text={source} />);
+    screen.getByTestId('three-dots');
+    screen.getByText('入力中...');
+
+    publish('答えは**強');
+    expect(screen.queryByTestId('three-dots')).toBeNull();
+    // The emphasis being written is shown as emphasis, never as its asterisks.
+    expect(screen.getByTestId('markdown')).toHaveTextContent('答えは強', { exact: true });
+    publish('答えは**強調**です。');
+    expect(screen.getByTestId('markdown')).toHaveTextContent('答えは強調です。', { exact: true });
+    // The newest answer, for the browser tests, with no actions until it is stored.
+    expect(screen.getByTestId('message-cell-bot').props.dataSet).toEqual({ newestAnswer: 'true' });
+    expect(screen.queryByTestId('message-actions')).toBeNull();
+  });
+
+  it('widens the bubble once a code block begins, as the stored answer will be drawn', () => {
+    const { source, publish } = streamed();
+    render(<StreamingAnswerCell text={source} />);
+    publish('例です。');
+    expect(screen.getByTestId('message-bubble')).not.toHaveStyle({ alignSelf: 'stretch' });
+    publish('例です。\n\n```js\nconst a = 1;');
+    expect(screen.getByTestId('message-bubble')).toHaveStyle({ alignSelf: 'stretch' });
+    screen.getByText('const a = 1;');
   });
 });

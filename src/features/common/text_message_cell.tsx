@@ -1,4 +1,4 @@
-import { memo, ReactNode, useCallback } from 'react';
+import { memo, ReactNode, useCallback, useRef, useSyncExternalStore } from 'react';
 import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { settings } from '../../commons/config/settings';
@@ -14,8 +14,10 @@ import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
 import { IconButton } from './icon_button';
 import { MarkdownView } from './markdown/markdown_view';
+import { useAnswerRoom } from './answer_room';
 import { actionLabel, SPEAKER_BOT, SPEAKER_USER, visuallyHidden } from './reading';
 import { composeShareText } from './share_text';
+import type { StreamedText } from './streamed_text';
 import { ThreeDots } from './three_dots';
 import { sp } from '../../frame/font_scale';
 
@@ -27,12 +29,10 @@ export interface TextMessageCellProps {
   isMine: boolean;
   /** Absent only while a streamed answer has not delivered its first piece. */
   content?: string;
-  /** Sends the prompt above this answer again; the streaming cell gets none. */
+  /** Sends the prompt above this answer again. */
   onRetry?: () => void;
   /** A request is running: every bot answer shows the typing label meanwhile. */
   requesting: boolean;
-  /** The answer is still arriving (the streaming cell): its open end is shown as it will read. */
-  streaming?: boolean;
   /** The stored error code: an answer cut short or stopped says so under its text. */
   errorCode?: ErrorCode;
   /** A prompt whose write the store has not confirmed yet. */
@@ -62,7 +62,6 @@ function TextMessageCellView({
   content,
   onRetry,
   requesting,
-  streaming = false,
   errorCode,
   pending = false,
   onResend,
@@ -109,15 +108,8 @@ function TextMessageCellView({
       {...(newest && NEWEST_ANSWER_PROPS)}
     >
       <_BotHeader typing={requesting} />
-      <View
-        style={[styles.bubble, styles.botBubble, hasWideBlock(content) && styles.wideBubble]}
-        testID="message-bubble"
-      >
-        {content === undefined ? (
-          <ThreeDots accessibilityLabel="回答を待っています" />
-        ) : (
-          <MarkdownView source={content} streaming={streaming} />
-        )}
+      <View style={hasWideBlock(content) ? WIDE_BOT_BUBBLE : BOT_BUBBLE} testID="message-bubble">
+        {content === undefined ? <_AnswerAwaited /> : <MarkdownView source={content} />}
         {note !== undefined && <Text style={styles.note}>{note}</Text>}
       </View>
       {onRetry && (
@@ -144,6 +136,51 @@ function TextMessageCellView({
   );
 }
 
+/**
+ * The answer under way. It watches the streamed text itself, at two depths: the cell and
+ * its bubble render only when the first piece comes or the bubble widens for a code block
+ * or a table, and a piece renders the answer's text alone, which shows its open end as it
+ * will read. A piece is then a render of the Markdown and of the block being written.
+ */
+export const StreamingAnswerCell = memo(function StreamingAnswerCell({
+  text,
+}: {
+  text: StreamedText;
+}) {
+  const shapeOf = useCallback(() => bubbleShape(text.current()), [text]);
+  const shape = useSyncExternalStore(text.subscribe, shapeOf, shapeOf);
+  const cellRef = useRef<View>(null);
+  const bubbleRef = useRef<View>(null);
+  useAnswerRoom(cellRef, bubbleRef);
+  return (
+    <View
+      ref={cellRef}
+      style={styles.cell}
+      role="listitem"
+      testID="message-cell-bot"
+      {...NEWEST_ANSWER_PROPS}
+    >
+      <_BotHeader typing />
+      <View
+        ref={bubbleRef}
+        style={shape === 'wide' ? WIDE_BOT_BUBBLE : BOT_BUBBLE}
+        testID="message-bubble"
+      >
+        {shape === 'awaited' ? <_AnswerAwaited /> : <StreamedAnswerText text={text} />}
+      </View>
+    </View>
+  );
+});
+
+function StreamedAnswerText({ text }: { text: StreamedText }) {
+  const content = useSyncExternalStore(text.subscribe, text.current, text.current);
+  return <MarkdownView source={content ?? ''} streaming />;
+}
+
+function _AnswerAwaited() {
+  return <ThreeDots accessibilityLabel="回答を待っています" />;
+}
+
 /** The answer's speaker, icon and typing label: the same for every piece of a streamed answer. */
 const _BotHeader = memo(function BotHeader({ typing }: { typing: boolean }) {
   return (
@@ -161,8 +198,8 @@ const _BotHeader = memo(function BotHeader({ typing }: { typing: boolean }) {
 });
 
 /**
- * One message of the conversation. Memoised: while an answer streams only the
- * streaming cell gets new props, so callers must hand every other cell the same
+ * One message of the conversation. Memoised: while an answer streams no listed
+ * cell gets new props, so callers must hand every other cell the same
  * `onRetry` function from one render to the next (a callback kept per message,
  * not an arrow made in the list's render), or every cell re-renders per delta.
  */
@@ -174,6 +211,11 @@ const WIDE_BLOCK = /^ {0,3}(```|~~~|\|)|^( {4}|\t)\S/m;
 
 function hasWideBlock(content: string | undefined): boolean {
   return content !== undefined && WIDE_BLOCK.test(content);
+}
+
+function bubbleShape(content: string | undefined): 'awaited' | 'wide' | 'narrow' {
+  if (content === undefined) return 'awaited';
+  return hasWideBlock(content) ? 'wide' : 'narrow';
 }
 
 // While an answer is under way nothing else can be sent: retry and 再送信 say so by being
@@ -387,3 +429,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   disabled: { opacity: 0.4 },
 });
+
+const BOT_BUBBLE = [styles.bubble, styles.botBubble];
+const WIDE_BOT_BUBBLE = [styles.bubble, styles.botBubble, styles.wideBubble];

@@ -64,7 +64,7 @@ const BlockGroup = memo(
       <>
         {tokens.map((token, index) =>
           index === open ? (
-            <OpenBlock key={index} raw={token.raw} type={token.type} links={links} />
+            <OpenBlock key={index} token={token} links={links} />
           ) : (
             <Block key={index} token={token} />
           ),
@@ -79,18 +79,19 @@ const BlockGroup = memo(
     before.tokens.every((token, index) => token === after.tokens[index]),
 );
 
-const OpenBlock = memo(function OpenBlock({
-  raw,
-  type,
-  links,
-}: {
-  raw: string;
-  type: string;
-  links: Links;
-}) {
-  const tokens = lexMarkdown(settleOpenBlock(raw, type), links);
-  return <>{tokens.map((token, index) => renderBlock(token, index))}</>;
-});
+const OpenBlock = memo(
+  function OpenBlock({ token, links }: { token: Token; links: Links }) {
+    const settled = settleOpenBlock(token.raw, token.type);
+    // Most pieces leave nothing to settle: the block then reads as it was just read, and
+    // is not read a second time.
+    const tokens = settled === token.raw ? [token] : lexMarkdown(settled, links);
+    return <>{tokens.map((block, index) => renderBlock(block, index))}</>;
+  },
+  (before, after) =>
+    before.token.raw === after.token.raw &&
+    before.token.type === after.token.type &&
+    before.links === after.links,
+);
 
 /** A finished block: the same token (or the same source) draws the same. */
 const Block = memo(
