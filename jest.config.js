@@ -10,7 +10,7 @@ module.exports = {
   // where their waits for the emulators and the relay's counts run out.
   maxWorkers: '50%',
   setupFiles: ['<rootDir>/jest.setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/retry_once.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/project_per_file.ts'],
   moduleNameMapper: {
     ...preset.moduleNameMapper,
     // Firestore's Node build speaks gRPC, on which the local emulator now and then

@@ -1,13 +1,8 @@
+import fs from 'node:fs';
 import net from 'node:net';
 
-/**
- * Asks the kernel for a port nobody listens on. The port is released before it
- * is returned, so another process could take it in between; for a test run on
- * one machine that window is small enough.
- * @param {string} [host]
- * @returns {Promise<number>}
- */
-function freePort(host = '127.0.0.1') {
+/** Asks the kernel for a port nobody listens on (one of its ephemeral range). */
+function kernelPort(host) {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.unref();
@@ -17,6 +12,46 @@ function freePort(host = '127.0.0.1') {
       server.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * Ports below the kernel's ephemeral range, or undefined where that range is unknown or
+ * leaves too few. The kernel gives every outgoing connection a local port from that range:
+ * on a loaded machine with thousands of them (a test run's long polls), a port chosen
+ * there, released and bound a few seconds later by an emulator, was now and then taken by
+ * a connection in between. Nothing takes one below it but a server that asks for it.
+ * @param {string} [rangeFile] where Linux keeps the range
+ * @returns {[number, number] | undefined}
+ */
+export function portsBelowEphemeral(rangeFile = '/proc/sys/net/ipv4/ip_local_port_range') {
+  let low;
+  try {
+    low = Number(fs.readFileSync(rangeFile, 'utf8').trim().split(/\s+/)[0]);
+  } catch {
+    return undefined;
+  }
+  // Above the well-known ports and `npm start`'s own (4400 to 9099).
+  const from = 20000;
+  return Number.isInteger(low) && low - from >= 4096 ? [from, low - 1] : undefined;
+}
+
+const belowEphemeral = portsBelowEphemeral();
+
+/**
+ * A port nobody listens on, released before it is returned: another process could take it
+ * in between, which picking below the ephemeral range makes unlikely.
+ * @param {string} [host]
+ * @returns {Promise<number>}
+ */
+async function freePort(host = '127.0.0.1') {
+  if (belowEphemeral) {
+    const [from, to] = belowEphemeral;
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const port = from + Math.floor(Math.random() * (to - from + 1));
+      if (await isPortFree(port, host)) return port;
+    }
+  }
+  return kernelPort(host);
 }
 
 /**

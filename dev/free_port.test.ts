@@ -1,7 +1,10 @@
 /** @jest-environment node */
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
-import { isPortFree, planPort, planPorts } from './free_port.mjs';
+import { isPortFree, planPort, planPorts, portsBelowEphemeral } from './free_port.mjs';
 
 describe('planPort', () => {
   it('never hands out a port planned in this process, whether picked or told', async () => {
@@ -20,7 +23,7 @@ describe('planPort', () => {
     await expect(planPort('127.0.0.1', async () => 1010)).rejects.toThrow(/planned already/);
   });
 
-  it('hands out distinct ports from the kernel that nobody listens on', async () => {
+  it('hands out distinct ports that nobody listens on', async () => {
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
@@ -31,8 +34,27 @@ describe('planPort', () => {
       expect(new Set(ports).size).toBe(ports.length);
       expect(ports).not.toContain(bound);
       for (const port of ports.slice(0, 20)) expect(await isPortFree(port)).toBe(true);
+      // None where the kernel picks the local ports of outgoing connections.
+      const range = portsBelowEphemeral();
+      if (range) for (const port of ports) expect(port).toBeLessThanOrEqual(range[1]);
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('portsBelowEphemeral', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ports-'));
+  it.each([
+    ['32768\t60999\n', [20000, 32767]],
+    ['24576 65535', [20000, 24575]],
+    ['1024 65535', undefined],
+    ['21000 60999', undefined],
+    ['not a range', undefined],
+    [null, undefined],
+  ])('kernel range %j gives %j', (content, expected) => {
+    const file = path.join(dir, `range-${Math.random()}`);
+    if (content !== null) fs.writeFileSync(file, content);
+    expect(portsBelowEphemeral(file)).toEqual(expected);
   });
 });

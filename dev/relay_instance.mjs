@@ -108,3 +108,9 @@ if (options.phases) {
   }, 1000).unref();
 }
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
+// A test worker killed before its cleanup ran (at the end of a run, or by Ctrl-C) must not
+// leave this instance serving on: it goes when the process that started it does.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.exit(0);
+}, 1000).unref();

@@ -140,6 +140,66 @@ async function answers(url, check) {
   return res.ok && check(body);
 }
 
+/**
+ * An Auth emulator, the stack's or one of a test file's own (for a project of its own:
+ * the emulator issues every client's ID token for its default project). Its
+ * firebase-tools files go under `runDir`.
+ * @param {{ projectId: string, port: number, runDir: string, logFile: string,
+ *   args?: string[], env?: NodeJS.ProcessEnv }} options
+ * @returns {Promise<{ host: string, stop: () => Promise<void> }>}
+ */
+export async function startAuthEmulator({ projectId, port, runDir, logFile, args = [], env = {} }) {
+  const home = path.join(runDir, 'home');
+  const tmp = path.join(runDir, 'tmp');
+  for (const dir of [home, tmp]) fs.mkdirSync(dir, { recursive: true });
+  const service = startFirebaseEmulator({
+    name: 'Auth emulator',
+    emulator: 'auth',
+    projectId,
+    dir: runDir,
+    firebaseJson: {
+      emulators: {
+        auth: { host: HOST, port },
+        // Left to themselves the hub and the logging emulator try 4400 and 4500 and the
+        // ports after them, as does every other stack starting at the same moment (a
+        // test run starts several): two then bind the same one and an Auth emulator
+        // dies just after it said it was ready. Kernel-chosen ports are far less likely
+        // to be wanted twice; ports planned in this process, not yet bound, are skipped.
+        hub: { host: HOST, port: await planPort(HOST) },
+        logging: { host: HOST, port: await planPort(HOST) },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    },
+    args,
+    logFile,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      TMPDIR: tmp,
+      ...env,
+    },
+  });
+  // SIGINT is the signal on which firebase-tools writes its export.
+  const stop = () => service.stop('SIGINT', 30000);
+  try {
+    // It answers before it has imported the saved accounts; a client that came
+    // in between would find its user missing and sign in a new one.
+    await waitUntil(
+      'Auth emulator',
+      async () =>
+        (await answers(`http://${HOST}:${port}/`, (body) => body.includes('authEmulator'))) &&
+        fs.readFileSync(logFile, 'utf8').includes('All emulators ready'),
+      { service, logFile },
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { host: `${HOST}:${port}`, stop };
+}
+
 /** Moves a finished export into place so a half-written one never replaces a good one. */
 function replaceDir(fresh, target) {
   const old = `${target}.old`;
@@ -330,51 +390,19 @@ export async function startStack({
   }
 
   async function startAuth() {
-    const logFile = path.join(logs, 'auth.log');
-    const service = startFirebaseEmulator({
-      name: 'Auth emulator',
-      emulator: 'auth',
+    const auth = await startAuthEmulator({
       projectId,
-      dir: runDir,
-      firebaseJson: {
-        emulators: {
-          auth: { host: HOST, port: authPort },
-          // Left to themselves the hub and the logging emulator try 4400 and 4500 and the
-          // ports after them, as does every other stack starting at the same moment (a
-          // test run starts several): two then bind the same one and an Auth emulator
-          // dies just after it said it was ready. Kernel-chosen ports are far less likely
-          // to be wanted twice; ports planned in this process, not yet bound, are skipped.
-          hub: { host: HOST, port: await planPort(HOST) },
-          logging: { host: HOST, port: await planPort(HOST) },
-          ui: { enabled: false },
-          singleProjectMode: true,
-        },
-      },
+      port: authPort,
+      runDir,
+      logFile: path.join(logs, 'auth.log'),
       // firebase-tools skips a missing import folder and writes it on exit.
       args: persistent ? ['--import', authData, '--export-on-exit', authData] : [],
-      logFile,
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, '.config'),
-        TMPDIR: tmp,
-        ...(persistent
-          ? { MIMOZA_AUTH_SAVED_ACCOUNTS: path.join(authData, 'auth_export', 'accounts.json') }
-          : {}),
-      },
+      env: persistent
+        ? { MIMOZA_AUTH_SAVED_ACCOUNTS: path.join(authData, 'auth_export', 'accounts.json') }
+        : {},
     });
-    // SIGINT is the signal on which firebase-tools writes its export.
-    stoppers.auth = () => service.stop('SIGINT', 30000);
-    // It answers before it has imported the saved accounts; a client that came
-    // in between would find its user missing and sign in a new one.
-    await waitUntil(
-      'Auth emulator',
-      async () =>
-        (await answers(`http://${HOST}:${authPort}/`, (body) => body.includes('authEmulator'))) &&
-        fs.readFileSync(logFile, 'utf8').includes('All emulators ready'),
-      { service, logFile },
-    );
-    log(`Auth emulator on ${HOST}:${authPort}`);
+    stoppers.auth = auth.stop;
+    log(`Auth emulator on ${auth.host}`);
   }
 
   /** @param {string} [resumeFrom] the export of a Firestore stopped mid-run */

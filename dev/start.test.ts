@@ -132,13 +132,21 @@ describe('npm start', () => {
     const pid = started.npm.pid!;
     let services: Proc[] = [];
     try {
-      await until(() => started.output().includes('is running at'), Boolean, {
-        what: 'the app to be up',
-        timeoutMs: 240_000,
-        intervalMs: 100,
-        // What it got to is the only clue to a start that hangs on a busy machine.
-        explain: () => `; npm start said:\n${started.output().slice(-4000)}`,
-      });
+      await until(
+        () => started.output().includes('is running at') || started.npm.exitCode !== null,
+        Boolean,
+        {
+          what: 'the app to be up',
+          timeoutMs: 240_000,
+          intervalMs: 100,
+          // What it got to is the only clue to a start that hangs on a busy machine.
+          explain: () => `; npm start said:\n${started.output().slice(-4000)}`,
+        },
+      );
+      // A start that failed ends the wait at once, with what it said.
+      if (!started.output().includes('is running at')) {
+        throw new Error(`npm start ended (code ${started.npm.exitCode}):\n${started.output()}`);
+      }
       services = descendants(pid);
       // npm, the start command, the two emulators, the dev server (and their helpers).
       expect(services.length).toBeGreaterThanOrEqual(4);

@@ -11,7 +11,7 @@ import { exampleCompletionKey, stackSettingsEnv } from './local_env.mjs';
 import { ensureNodeModules, ensureSystem } from './preflight.mjs';
 import { isShuttingDown, onShutdown, shutdown, startService } from './processes.mjs';
 import { takeSlot } from './run_slots.mjs';
-import { repoRoot, startStack } from './stack.mjs';
+import { repoRoot, startAuthEmulator, startStack } from './stack.mjs';
 import { startStaticServer } from './static_server.mjs';
 import { buildWeb } from './web_build.mjs';
 
@@ -61,22 +61,52 @@ async function lint(logsDir) {
 }
 
 /** Asks jest itself which files this run covers, so its own path rules decide. */
-function runIncludesE2e() {
+function testsOfRun() {
   const listed = spawnSync(process.execPath, [JEST, '--listTests', ...userArgs], {
     cwd: repoRoot,
     encoding: 'utf8',
   });
-  if (listed.status !== 0) return false; // jest will report the bad arguments itself
-  return listed.stdout.split('\n').some((line) => line.trim().startsWith(E2E_DIR));
+  if (listed.status !== 0) return []; // jest will report the bad arguments itself
+  return listed.stdout
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => path.isAbsolute(line));
+}
+
+/**
+ * An Auth emulator for each file of the run that asks for one, on its own project
+ * (test/project_per_file.ts): started beside the stack, stopped with it.
+ * @returns {Promise<Record<string, string>>} host:port by the file's path from the root
+ */
+async function startOwnAuths(files, workDir) {
+  // Loaded here, not up front: it needs a package, which may not be installed before
+  // ensureNodeModules() has run.
+  const { testProjectId, wantsOwnAuth } = await import('./test_projects.mjs');
+  const hosts = {};
+  await Promise.all(
+    files.filter(wantsOwnAuth).map(async (testPath, i) => {
+      const file = path.relative(repoRoot, testPath);
+      const runDir = path.join(workDir, `auth-${i}`);
+      const auth = await startAuthEmulator({
+        projectId: testProjectId(file),
+        port: await planPort(),
+        runDir,
+        logFile: path.join(workDir, 'logs', `auth-${path.basename(file)}.log`),
+      });
+      onShutdown(auth.stop);
+      hosts[file] = auth.host;
+    }),
+  );
+  return hosts;
 }
 
 // The emulators' output goes with the stack; after a failed run it is kept
 // where one can read it.
-function keepLogs(logsDir) {
+function keepLogs(...logsDirs) {
   const kept = path.join(repoRoot, '.local', 'test-logs');
   fs.rmSync(kept, { recursive: true, force: true });
   fs.mkdirSync(path.dirname(kept), { recursive: true });
-  fs.cpSync(logsDir, kept, { recursive: true });
+  for (const dir of logsDirs) fs.cpSync(dir, kept, { recursive: true });
   log(`emulator logs of this run kept in ${path.relative(process.cwd(), kept)}`);
 }
 
@@ -93,7 +123,8 @@ async function main() {
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mimoza-test-'));
   onShutdown(async () => fs.rmSync(workDir, { recursive: true, force: true }));
 
-  const withE2e = runIncludesE2e();
+  const files = testsOfRun();
+  const withE2e = files.some((file) => file.startsWith(E2E_DIR));
   ensureSystem({ browser: withE2e });
   if (withE2e) {
     const release = await takeSlot({
@@ -106,8 +137,10 @@ async function main() {
   // Known before the build, so the relay can allow the web app's origin.
   const webPort = await planPort();
 
+  fs.mkdirSync(path.join(workDir, 'logs'));
+
   // The build needs only the addresses, so it runs while the stack starts.
-  const [, stack, distDir] = await Promise.all([
+  const [, stack, distDir, ownAuths] = await Promise.all([
     timed('lint', () => lint(workDir)),
     timed('local stack', () =>
       startStack({
@@ -125,6 +158,7 @@ async function main() {
       }),
     ),
     withE2e ? timed('web build', () => buildWeb(workDir, stackSettingsEnv(planned))) : undefined,
+    startOwnAuths(files, workDir),
   ]);
   if (stack.completionOrigin !== planned.completionOrigin) {
     throw new Error(
@@ -135,7 +169,11 @@ async function main() {
   /** @type {NodeJS.ProcessEnv} */
   const env = {
     ...process.env,
+    // The stack's project, which its relay and web build use; every other test file gets
+    // a project of its own (test/project_per_file.ts).
+    MIMOZA_TEST_STACK_PROJECT: stack.projectId,
     MIMOZA_TEST_PROJECT: stack.projectId,
+    MIMOZA_TEST_OWN_AUTH: JSON.stringify(ownAuths),
     FIREBASE_AUTH_EMULATOR_HOST: stack.authHost,
     FIRESTORE_EMULATOR_HOST: stack.firestoreHost,
     MIMOZA_TEST_COMPLETION_ORIGIN: stack.completionOrigin,
@@ -171,7 +209,7 @@ async function main() {
   // Interrupted: the signal's own shutdown is under way and sets the exit code.
   if (isShuttingDown()) return shutdown().then(() => 130);
   const summary = ownJson ? summaryLine(resultsFile) : undefined;
-  if (jest.code !== 0) keepLogs(stack.logsDir);
+  if (jest.code !== 0) keepLogs(stack.logsDir, path.join(workDir, 'logs'));
   await shutdown();
   const phases = Object.entries(timings)
     .map(([name, s]) => `${name} ${s.toFixed(1)} s`)

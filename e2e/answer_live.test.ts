@@ -253,7 +253,9 @@ describe('an answer owned by the relay, in Chromium', () => {
         `answers: stop pressed at ${shownAtStop} pieces shown, stored with ${storedPieces} ` +
           `(${PIECE_MS} ms a piece)`,
       );
-      await expectVisible(chat.cells.filter({ hasText: '（回答を停止しました）' }));
+      // Stored as stopped already; the page learns it from its listener, which a loaded
+      // machine can hold up for as long as the store took.
+      await expectVisible(chat.cells.filter({ hasText: '（回答を停止しました）' }), 30_000);
       await shot('06-stopped');
     },
     E2E_TIMEOUT_MS,

@@ -988,6 +988,21 @@ async function measure(): Promise<BenchFigure[]> {
       }
       const plainSorted = [...plain].sort((a, b) => a - b);
       const first = results[0];
+      // Both pages' paint times fall in two groups, a frame drawn at once and a frame that
+      // waits for the display's next beat; a median near the gap between them moves by
+      // several milliseconds from run to run. The deciles show where each page's lies.
+      const deciles = (values: number[]) => {
+        const sorted = [...values].sort((a, b) => a - b);
+        return [10, 20, 30, 40, 50, 60, 70, 80, 90]
+          .map((p) => percentile(sorted, p).toFixed(1))
+          .join(' ');
+      };
+      if (first && plainSorted.length > 0) {
+        lastDescription.push(
+          `${first.history} messages, arrival to paint deciles (ms): ${deciles(first.latencies)}`,
+          `plain page, arrival to paint deciles (ms): ${deciles(plain)}`,
+        );
+      }
       if (first && plainSorted.length > 0) {
         const appMedian = percentile(
           [...first.latencies].sort((a, b) => a - b),

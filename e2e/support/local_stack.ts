@@ -11,7 +11,8 @@ export interface StackEnv {
 
 export function stackEnv(): StackEnv {
   const wanted = {
-    projectId: 'MIMOZA_TEST_PROJECT',
+    // The project the web build and the stack's relay were set up for.
+    projectId: 'MIMOZA_TEST_STACK_PROJECT',
     authHost: 'FIREBASE_AUTH_EMULATOR_HOST',
     firestoreHost: 'FIRESTORE_EMULATOR_HOST',
     completionOrigin: 'MIMOZA_TEST_COMPLETION_ORIGIN',

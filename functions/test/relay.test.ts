@@ -1,4 +1,7 @@
-/** @jest-environment node */
+/**
+ * @jest-environment node
+ * @own-auth its relay checks ID tokens
+ */
 import '../../test/node_fetch';
 
 import fs from 'node:fs';

@@ -1,4 +1,7 @@
-/** @jest-environment node */
+/**
+ * @jest-environment node
+ * @own-auth its relay checks ID tokens
+ */
 // The relay as the owner of the answer: instances of the built relay on plain Node against
 // the run's Auth and Firestore emulators and a completion service of this file's own. Each
 // row of the fault table sends one prompt, does something to the exchange, and checks what

@@ -1,4 +1,7 @@
-/** @jest-environment node */
+/**
+ * @jest-environment node
+ * @own-auth its relay checks ID tokens
+ */
 // Attacks on the relay, each with what was sent, what came back and whether it
 // reached the model: the relay in the Functions emulator and the same code on
 // plain Node beside it, against the run's Auth and Firestore emulators and a

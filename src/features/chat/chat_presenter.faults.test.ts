@@ -1,3 +1,6 @@
+/**
+ * @own-auth its relays check ID tokens
+ */
 // Every way an exchange can go wrong, through the presenter against the emulators and the
 // local completion service: one row per fault. Each row checks that the exchange ended, what
 // was stored, what the state shows, that the user is offered to send the prompt again, the

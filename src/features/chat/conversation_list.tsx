@@ -1,5 +1,5 @@
 import { LegendList, type LegendListRef } from '@legendapp/list/react-native';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   LayoutChangeEvent,
@@ -91,23 +91,11 @@ const ListBody = memo(function ListBody({
     [messages, requesting],
   );
 
-  // One stable callback per position while the list is unchanged, so a
-  // streamed delta re-renders the streaming cell alone.
-  const retries = useMemo(
-    () =>
-      messages.map((_, position) => () => {
-        const above = messages[position - 1];
-        if (above?.isMine) presenter.request(above.content);
-      }),
-    [messages, presenter],
-  );
-
-  const resends = useMemo(() => {
-    const ids = new Set(resendIds.split('\n'));
-    return messages.map((message) =>
-      ids.has(message.id) ? () => void presenter.resend(message.id) : undefined,
-    );
-  }, [messages, presenter, resendIds]);
+  // One callback per message, made once and kept while the message is unchanged, so a
+  // streamed delta or a new message renders no other cell.
+  const actions = useMemo(() => new CellActions(presenter), [presenter]);
+  useLayoutEffect(() => actions.show(messages), [actions, messages]);
+  const resendSet = useMemo(() => new Set(resendIds.split('\n')), [resendIds]);
 
   const retrySignIn = useCallback(() => presenter.retrySignIn(), [presenter]);
 
@@ -135,15 +123,15 @@ const ListBody = memo(function ListBody({
           content={item.content}
           errorCode={item.errorCode}
           pending={item.pending}
-          onRetry={retries[index]}
-          onResend={resends[index]}
+          onRetry={actions.retry(item)}
+          onResend={resendSet.has(item.id) ? actions.resend(item) : undefined}
           waiting={item.waiting}
           onRetrySignIn={retrySignIn}
           requesting={requesting}
           newest={index === newestAnswer}
         />
       ),
-    [retries, resends, requesting, streamed, newestAnswer, retrySignIn],
+    [actions, resendSet, requesting, streamed, newestAnswer, retrySignIn],
   );
 
   const fetchNext = useCallback(() => {
@@ -200,6 +188,49 @@ const ListBody = memo(function ListBody({
     </View>
   );
 });
+
+/**
+ * The cells' retry and 再送信 callbacks, one per message object, read against the list as
+ * it is when pressed. Made here rather than in the list's render: a callback made there
+ * holds that render's whole scope, and each cell still showing an older callback would
+ * keep an older list, and all of its callbacks, alive.
+ */
+class CellActions {
+  private readonly retries = new WeakMap<MessageState, () => void>();
+  private readonly resends = new WeakMap<MessageState, () => void>();
+  private shown: readonly MessageState[] = [];
+
+  constructor(private readonly presenter: ConversationListActions) {}
+
+  show(messages: readonly MessageState[]): void {
+    this.shown = messages;
+  }
+
+  /** Sends the prompt above this answer again. */
+  retry(message: MessageState): () => void {
+    let retry = this.retries.get(message);
+    if (retry === undefined) {
+      retry = () => this.retryAbove(message.id);
+      this.retries.set(message, retry);
+    }
+    return retry;
+  }
+
+  resend(message: MessageState): () => void {
+    let resend = this.resends.get(message);
+    if (resend === undefined) {
+      resend = () => void this.presenter.resend(message.id);
+      this.resends.set(message, resend);
+    }
+    return resend;
+  }
+
+  private retryAbove(id: string): void {
+    const at = this.shown.findIndex((message) => message.id === id);
+    const above = at > 0 ? this.shown[at - 1] : undefined;
+    if (above?.isMine) this.presenter.request(above.content);
+  }
+}
 
 // Legend List's web list is a plain element that hands the props it does not know to the DOM,
 // where React reports each one as an error; these mean something only to a native scroll view.
