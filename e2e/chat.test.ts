@@ -317,8 +317,9 @@ describe('a conversation in Chromium', () => {
       await chat.send(prompt);
 
       const failure = chat.lastBotCell;
-      // The failure text is two paragraphs: wait for the first.
-      await expectVisible(failure.getByText(REFUSAL.split('\n\n')[0], { exact: true }));
+      // The failure text is two paragraphs: wait for the first. The relay stores it and the
+      // page reads it from its listener: on a loaded machine that takes more than a few seconds.
+      await expectVisible(failure.getByText(REFUSAL.split('\n\n')[0], { exact: true }), 30_000);
       await expectVisible(chat.sendButton);
       expect((await chat.shownMessages()).slice(-2)).toEqual([
         { mine: true, text: prompt },

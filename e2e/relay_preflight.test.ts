@@ -146,10 +146,13 @@ test.each([
       if (allowed) {
         expect(headers['access-control-allow-origin']).toBe(origin());
         expect(headers['access-control-max-age']).toBe('7200');
-        expect(reply).toMatchObject({ status: 200 });
+        // The whole reply on a failure: its text says why the relay refused it.
+        expect(reply).toEqual(expect.objectContaining({ status: 200 }));
         expect(await requestsOf(user.uid)).toBe(1);
         // Cached: the same request again goes without a second preflight.
-        expect(await callRelay(page, relayUrl(), user)).toMatchObject({ status: 200 });
+        expect(await callRelay(page, relayUrl(), user)).toEqual(
+          expect.objectContaining({ status: 200 }),
+        );
         expect(preflights.size).toBe(1);
       } else {
         expect(headers['access-control-allow-origin']).toBeUndefined();
