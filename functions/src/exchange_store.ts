@@ -130,6 +130,8 @@ interface Lease {
   idleUntil: number;
   /** An exchange of the user runs here. */
   busy: boolean;
+  /** When it was taken (epoch milliseconds), while busy. */
+  busySince: number;
   /** Another instance asked for the lease while it was busy: it goes at the release. */
   asked: boolean;
 }
@@ -439,6 +441,7 @@ export function firestoreExchangeStore(
     lease: Lease,
   ): TakeResult {
     lease.busy = true;
+    lease.busySince = now();
     lease.asked = false;
     keep(uid, lease);
     const since = Timestamp.fromMillis(now());
@@ -506,9 +509,12 @@ export function firestoreExchangeStore(
 
     async take(uid, answerId, promptId, opening) {
       const kept = leases.get(uid);
-      // One exchange of the user at a time on this instance, known without a round trip.
-      if (kept?.busy) return { ok: false, reason: 'exchange_in_progress' };
-      if (kept && !closed && now() < kept.idleUntil - LEASE_MARGIN_MS) {
+      // One exchange of the user at a time on this instance, known without a round trip;
+      // one that seems to run for long is left to the store to judge (its answer may be dead).
+      if (kept?.busy && now() - kept.busySince < staleAnswerMs) {
+        return { ok: false, reason: 'exchange_in_progress' };
+      }
+      if (kept && !kept.busy && !closed && now() < kept.idleUntil - LEASE_MARGIN_MS) {
         return takeFromLease(uid, answerId, promptId, opening, kept);
       }
       if (kept) leases.delete(uid);
@@ -517,7 +523,13 @@ export function firestoreExchangeStore(
       const owner = { uid, promptId, since };
       const answer = messages.doc(answerId);
       const lease = (): Lease => {
-        const taken = { writeTime: since, idleUntil: 0, busy: true, asked: false };
+        const taken = {
+          writeTime: since,
+          idleUntil: 0,
+          busy: true,
+          busySince: now(),
+          asked: false,
+        };
         if (!closed) keep(uid, taken);
         return taken;
       };
