@@ -134,6 +134,8 @@ interface Lease {
   busySince: number;
   /** Another instance asked for the lease while it was busy: it goes at the release. */
   asked: boolean;
+  /** The answer id of the user's last exchange here: a retried request is known at once. */
+  answerId: string;
 }
 
 export function firestoreExchangeStore(
@@ -442,6 +444,7 @@ export function firestoreExchangeStore(
   ): TakeResult {
     lease.busy = true;
     lease.busySince = now();
+    lease.answerId = answerId;
     lease.asked = false;
     keep(uid, lease);
     const since = Timestamp.fromMillis(now());
@@ -514,6 +517,11 @@ export function firestoreExchangeStore(
       if (kept?.busy && now() - kept.busySince < staleAnswerMs) {
         return { ok: false, reason: 'exchange_in_progress' };
       }
+      // The id of the exchange that ran here last (a retried request) needs no round trip
+      // either: it was that exchange's.
+      if (kept && !kept.busy && kept.answerId === answerId) {
+        return { ok: false, reason: 'answer_exists' };
+      }
       if (kept && !kept.busy && !closed && now() < kept.idleUntil - LEASE_MARGIN_MS) {
         return takeFromLease(uid, answerId, promptId, opening, kept);
       }
@@ -529,6 +537,7 @@ export function firestoreExchangeStore(
           busy: true,
           busySince: now(),
           asked: false,
+          answerId,
         };
         if (!closed) keep(uid, taken);
         return taken;
