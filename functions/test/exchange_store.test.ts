@@ -205,6 +205,10 @@ describe('a lease kept between exchanges', () => {
     await take.release();
     expect((await lockOf(uid).get()).get('holder')).toBe(holder);
     expect((await lockOf(uid).get()).get('answerId')).toBeUndefined();
+    // Its id sent again (a retried request) is known for used without asking the store.
+    commits.hold();
+    expect(await a.take(uid, answerId, id())).toEqual({ ok: false, reason: 'answer_exists' });
+    commits.open();
     // Abandoned (a refused request), the lock goes and the id is free again.
     const refused = await taken(a, uid);
     expect(await refused.landed).toBe('ok');
