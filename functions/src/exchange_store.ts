@@ -542,26 +542,31 @@ export function firestoreExchangeStore(
         if (!closed) keep(uid, taken);
         return taken;
       };
-      try {
-        // The usual case in one round trip: neither the lock nor the id exists yet, nor the
-        // answer (created, never written over: an answer that went on without its lock, and
-        // whose lock comes late, keeps its text).
-        const batch = db.batch().create(locks.doc(uid), lock).create(owners.doc(answerId), owner);
-        if (opening) batch.create(answer, answerFields(opening));
-        const [locked] = await batch.commit();
-        const taken = lease();
-        taken.writeTime = locked.writeTime;
-        return held(
-          uid,
-          answerId,
-          taken,
-          Promise.resolve({ landing: 'ok' as Landing, writeTime: locked.writeTime }),
-          opening !== undefined,
-          false,
-        );
-      } catch (error) {
-        if (!alreadyExists(error)) throw error;
-      }
+      // The usual case in one round trip: neither the lock nor the id exists yet, nor the
+      // answer (created, never written over: an answer that went on without its lock, and
+      // whose lock comes late, keeps its text). Undefined when one of them exists.
+      const create = async (): Promise<TakeResult | undefined> => {
+        try {
+          const batch = db.batch().create(locks.doc(uid), lock).create(owners.doc(answerId), owner);
+          if (opening) batch.create(answer, answerFields(opening));
+          const [locked] = await batch.commit();
+          const taken = lease();
+          taken.writeTime = locked.writeTime;
+          return held(
+            uid,
+            answerId,
+            taken,
+            Promise.resolve({ landing: 'ok' as Landing, writeTime: locked.writeTime }),
+            opening !== undefined,
+            false,
+          );
+        } catch (error) {
+          if (!alreadyExists(error)) throw error;
+          return undefined;
+        }
+      };
+      const created = await create();
+      if (created) return created;
       /** The holder of an idle lease that did not answer its handover in time. */
       let silent: string | undefined;
       for (let round = 0; round < TAKE_ROUNDS; round++) {
@@ -606,6 +611,10 @@ export function firestoreExchangeStore(
           if (answered === 'silent') {
             log(`relay: taking over the idle lease of ${outcome.ask} for ${uid}`);
             silent = outcome.ask;
+          } else {
+            // Given back: taken as a new user's, in one round trip.
+            const taken = await create();
+            if (taken) return taken;
           }
           continue;
         }
