@@ -235,6 +235,27 @@ describe('a lease kept between exchanges', () => {
     expect((await lockOf(uid).get()).get('holder')).toBe(holderA);
   });
 
+  test('beyond its bound the instance forgets its oldest idle lease, and still holds it', async () => {
+    const holder = `a${id()}`;
+    const a = store({ holder, maxLeases: 1 });
+    const [older, newer] = [`user${id()}`, `user${id()}`];
+    await exchange(a, older);
+    await exchange(a, newer);
+    const fromMemory = await taken(a, newer);
+    expect(await fromMemory.landed).toBe('ok');
+    await fromMemory.release();
+    // The older one asks the store, which finds the lease this instance's own, kept all along.
+    expect((await lockOf(older).get()).get('holder')).toBe(holder);
+    const fromStore = await taken(a, older);
+    expect('landed' in fromStore).toBe(false);
+    await fromStore.release();
+    expect((await lockOf(older).get()).data()).toMatchObject({ holder });
+    // Remembered again, it pushed the other out.
+    const pushedOut = await taken(a, newer);
+    expect('landed' in pushedOut).toBe(false);
+    await pushedOut.release();
+  });
+
   test('a holder that stays silent has its idle lease taken over after the wait', async () => {
     const [holderA, holderB] = [`a${id()}`, `b${id()}`];
     const a = store({ holder: holderA });
