@@ -38,6 +38,11 @@ const push = {
     return tokens.length;
   },
 };
+const store = firestoreExchangeStore(db, {
+  staleAnswerMs: options.staleAnswerMs,
+  staleLockMs: options.staleLockMs,
+  log,
+});
 const relay = createRelay({
   upstreamOrigin: options.completionOrigin,
   apiKey: () => options.completionKey,
@@ -73,11 +78,7 @@ const relay = createRelay({
   onPhases: options.phases ? (phases) => log(`relay: phases ${JSON.stringify(phases)}`) : undefined,
   log,
   answers: {
-    store: firestoreExchangeStore(db, {
-      staleAnswerMs: options.staleAnswerMs,
-      staleLockMs: options.staleLockMs,
-      log,
-    }),
+    store,
     push,
     supportMail: options.supportMail ?? 'support@mimoza.app',
     idleMs: options.idleMs,
@@ -107,7 +108,12 @@ if (options.phases) {
     delay.reset();
   }, 1000).unref();
 }
-process.on('SIGTERM', () => server.close(() => process.exit(0)));
+// Stopped, the instance gives its users' idle leases back, so that their next exchange
+// elsewhere waits for no handover.
+process.on('SIGTERM', () => {
+  const leases = store.close({ giveBack: true }).catch((error) => log(`relay: ${error.message}`));
+  server.close(() => leases.finally(() => process.exit(0)));
+});
 // A test worker killed before its cleanup ran (at the end of a run, or by Ctrl-C) must not
 // leave this instance serving on: it goes when the process that started it does.
 const parent = process.ppid;

@@ -26,6 +26,10 @@ const SLOW_MODEL_MS = 300;
 const LONG_DELTAS = 1024;
 const UNLIMITED = 1_000_000;
 const FIRST_DELTA = /"delta":\{"content":"[^"]/;
+/** Sends of a user that go to one instance after the other, for the handover's row. */
+const HOP_RUNS = 10;
+/** Where a body names the bench's user, replaced for a target's own. */
+let BODY_USER = '';
 
 interface Target {
   name: string;
@@ -33,6 +37,8 @@ interface Target {
   headers: Record<string, string>;
   /** Sent as the app sends it, with the ids under which the relay stores the answer. */
   stored?: boolean;
+  /** The uid of a user of the target's own, put in the body in place of the bench's user. */
+  uid?: string;
 }
 
 async function signUp(authHost: string): Promise<{ uid: string; idToken: string }> {
@@ -66,7 +72,7 @@ async function timeOne(target: Target, body: string) {
   const res = await fetch(`${target.url}${QUERY}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...target.headers, ...ids },
-    body,
+    body: target.uid ? body.replace(BODY_USER, target.uid) : body,
   });
   if (res.status !== 200) throw new Error(`${target.name}: HTTP ${res.status} ${await res.text()}`);
   const decoder = new TextDecoder();
@@ -162,14 +168,20 @@ export const relayBench: BenchSection = {
         phases: true,
       });
       const user = await signUp(stack.authHost);
+      BODY_USER = user.uid;
       const auth = { Authorization: `Bearer ${user.idToken}` };
+      // A user of its own for each relay that stores answers: an instance keeps the lock of
+      // a user whose exchange it ran, and a user sent to one instance after the other is
+      // handed over each time (measured apart below).
+      const emulatorUser = await signUp(stack.authHost);
       const targets: Target[] = [
         { name: 'direct', url: stack.completionOrigin, headers: { 'api-key': KEY } },
         {
           name: 'relay (Functions emulator)',
           url: stack.relayUrl as string,
-          headers: auth,
+          headers: { Authorization: `Bearer ${emulatorUser.idToken}` },
           stored: true,
+          uid: emulatorUser.uid,
         },
         { name: 'relay (plain Node)', url: plain.url, headers: auth, stored: true },
         // The same instance without the answer's ids: the reply only passed on, with every
@@ -213,6 +225,20 @@ export const relayBench: BenchSection = {
           await queue(stack.completionOrigin, short);
           (firstOfUser[target.name] ??= []).push((await timeOne(freshTarget, freshBody)).first);
         }
+      }
+      // A user whose previous exchange ran on the other instance: its lock is handed over.
+      const hopper = await signUp(stack.authHost);
+      const hop = (target: Target): Target => ({
+        ...target,
+        headers: { Authorization: `Bearer ${hopper.idToken}` },
+        uid: hopper.uid,
+      });
+      const hops: number[] = [];
+      for (let i = 0; i < HOP_RUNS; i++) {
+        await queue(stack.completionOrigin, short);
+        await timeOne(hop(targets[1]), body);
+        await queue(stack.completionOrigin, short);
+        hops.push((await timeOne(hop(targets[2]), body)).first);
       }
       // The same short answers from a model that takes its usual time before the first token:
       // what the relay does meanwhile (its lock among it) is hidden behind that wait.
@@ -301,6 +327,11 @@ export const relayBench: BenchSection = {
           unit: 'ms',
         });
       }
+      figures.push({
+        label: `relay (plain Node): first delta, the user's previous exchange on the emulator's, median`,
+        value: median(hops),
+        unit: 'ms',
+      });
       for (const target of targets) {
         figures.push({
           label: `${target.name}: deltas per second, median`,

@@ -12,7 +12,7 @@ import {
   unidentifiedFailureAnswer,
 } from './answer_texts';
 import { AnswerWriter, type AnswerSnapshot, type Timers } from './answer_writer';
-import { unreachable, type ErrorReply } from './error_replies';
+import { conflict, unreachable, type ErrorReply } from './error_replies';
 import type { ExchangeStore, TakeResult } from './exchange_store';
 import { answerNotification, type PushPort } from './notifier';
 import { ReplyReader } from './reply_reader';
@@ -162,6 +162,34 @@ export async function runExchange(
   if (taken?.opened) writer.openedAt(takenAt);
   let stopRequested = false;
   let endOf: ((over: Over) => void) | undefined;
+  /** Why the exchange is cut before anything of it was stored (its lock's commit said so). */
+  let cutFor: 'answer_exists' | 'lost' | undefined;
+  let verdict: Promise<void> = Promise.resolve();
+  if (taken?.landed) {
+    // Taken from this instance's lease, the lock's commit runs beside the model: until it
+    // has landed the answer id may be someone else's, so nothing is written under it. A
+    // commit that does not come in time is treated as a lock that does not (the answer goes
+    // on without it, as before).
+    let lateTimer: unknown;
+    verdict = Promise.race([
+      taken.landed,
+      new Promise<'away'>((resolve) => {
+        lateTimer = timers.setTimeout(() => resolve('away'), options.lockWaitMs ?? 5000);
+      }),
+    ]).then((landing) => {
+      timers.clearTimeout(lateTimer);
+      if (landing === 'answer_exists' || landing === 'lost') {
+        log(`relay: exchange ${answerId} cut: ${landing}`);
+        cutFor = landing;
+        writer.drop();
+        endOf?.('cut');
+        upstream.destroy();
+      } else if (landing === 'away') {
+        log(`relay: exchange ${answerId} goes on without its lock`);
+      }
+    });
+    writer.holdUntil(verdict);
+  }
   let watching = true;
   let stopWatch = () => {};
   let watchStarted = false;
@@ -236,6 +264,21 @@ export async function runExchange(
   }
   timers.clearTimeout(deadline);
   unwatch();
+  // An answer over before its lock's commit landed (a short one) waits for it here.
+  await verdict;
+  if (cutFor !== undefined) {
+    // Nothing of it is stored, nor marked, nor notified: the client hears the refusal it
+    // would have heard had the lock been refused up front, or a cut once its reply began.
+    if (clientThere()) {
+      if (res.headersSent) cutClient();
+      else request.refuse(conflict(cutFor === 'lost' ? 'exchange_in_progress' : cutFor));
+    }
+    await taken
+      ?.release()
+      .catch((error: unknown) => log(`relay: lock kept: ${(error as Error).message}`));
+    options.onStored?.({ answerId, state: 'none', writes: 0, attempts: 0, notified: 0 });
+    return;
+  }
 
   let giveUpTimer: unknown;
   const giveUp = new Promise<void>((resolve) => {

@@ -72,6 +72,9 @@ export class AnswerWriter {
   private created = false;
   private finished = false;
   private inFlight = false;
+  /** Nothing is written until the exchange's lock has landed (see `holdUntil`). */
+  private held = false;
+  private dropped = false;
   private lastWriteAt = -Infinity;
   /** When the last write that counts towards the checkpoint pace went (the opening one does not). */
   private pacedAt = -Infinity;
@@ -123,6 +126,31 @@ export class AnswerWriter {
     this.created = true;
     this.lastWriteAt = writtenAt;
     this.pump();
+  }
+
+  /**
+   * Writes nothing until `landed` settles: the answer id is known to be the user's only once
+   * the lock's commit is in. What comes meanwhile is kept, and goes once it has.
+   */
+  holdUntil(landed: Promise<unknown>): void {
+    this.held = true;
+    void landed.finally(() => {
+      if (this.dropped) return;
+      this.held = false;
+      this.pump();
+    });
+  }
+
+  /**
+   * The exchange was cut before anything of it could be stored (its answer id or its lock
+   * turned out not to be the user's): nothing is ever written.
+   */
+  drop(): void {
+    this.dropped = true;
+    this.held = true;
+    this.finished = true;
+    this.dirty = false;
+    this.clearTimer();
   }
 
   /** The text so far, while the answer streams. */
@@ -190,7 +218,7 @@ export class AnswerWriter {
   }
 
   private pump() {
-    if (this.inFlight) return;
+    if (this.inFlight || this.held) return;
     if (!this.dirty || this.latest === undefined) {
       if (this.finished) this.done(true);
       else if (this.created) this.schedule(this.lastWriteAt + this.heartbeatMs);

@@ -286,3 +286,34 @@ describe('the document opened when the exchange is taken', () => {
     expect(s.taken).toEqual(['0 streaming', '100 failed 失敗']);
   });
 });
+
+test.each([
+  ['lands', true],
+  ['turns out not to be the user’s', false],
+])('nothing is written before the lock’s commit is in (it %s)', async (_name, lands) => {
+  const s = store();
+  const writer = new AnswerWriter(s.docs, identity);
+  let land = () => {};
+  writer.holdUntil(new Promise<void>((resolve) => (land = resolve)));
+  writer.openedAt(0);
+  writer.update('はじ');
+  await advance(300);
+  writer.update('はじめ');
+  await advance(12_000);
+  // Neither the first text nor a heartbeat while the commit is out.
+  expect(s.taken).toEqual([]);
+  if (!lands) writer.drop();
+  land();
+  await advance(0);
+  if (lands) {
+    // The latest text goes as soon as it is in, then the writer keeps its pace.
+    expect(s.taken).toEqual(['12300 streaming はじめ']);
+    const stored = writer.finish({ content: 'はじめまして', state: 'done', errorState: null });
+    await advance(0);
+    expect(await stored).toBe(true);
+    expect(s.taken).toEqual(['12300 streaming はじめ', '12300 done はじめまして']);
+  } else {
+    await advance(30_000);
+    expect(s.taken).toEqual([]);
+  }
+});

@@ -725,6 +725,36 @@ describe('from the moment the exchange is taken, before the model says anything'
   );
 });
 
+test('an answer id of another user, sent where the lease is held, is cut and stores nothing', async () => {
+  const theirs = await exchange();
+  service.next({ answer: ['他の人の答え'] });
+  await readAll(await send(a.url, theirs));
+  const mine = await exchange();
+  service.next({ answer: ['最初の答え'] });
+  // Read to its end, the first exchange has left the user's lease with the instance.
+  await readAll(await send(a.url, mine));
+  service.next({ answer: PIECES, delayMs: 100 });
+  const response = await send(a.url, mine, undefined, theirs.answerId);
+  // Taken from the lease at once, then found out by its commit: refused, or cut once the
+  // reply began, never a clean end.
+  if (response.status === 200) await expect(readAll(response)).rejects.toThrow();
+  else
+    expect([response.status, (await response.json()).error.code]).toEqual([409, 'answer_exists']);
+  const stored = await answerOf(theirs.answerId);
+  expect(stored).toMatchObject({
+    content: '他の人の答え',
+    state: 'done',
+    promptId: theirs.promptId,
+  });
+  expect(stored!.chatRoomRef.path).toBe(`chatRooms/${theirs.user.uid}`);
+  expect(await promptCode(mine.promptId)).toBeUndefined();
+  // The user's next exchange is free, on either instance.
+  service.next({ answer: ['次'] });
+  const next = await send(b.url, { ...mine, answerId: autoId() });
+  expect(next.status).toBe(200);
+  await readAll(next);
+});
+
 describe('stop', () => {
   test('from the other instance ends the reply within a second; stored as stopped', async () => {
     const ex = await exchange();
