@@ -44,6 +44,46 @@ const HEAP_SNAPSHOT_DIR = process.env.BENCH_HEAP_SNAPSHOTS;
 // BENCH_TRACE=<folder>: Chromium traces of the first timed answer and of a wait for an
 // answer (dots running), for DevTools' Performance panel: what each frame ran and why.
 const TRACE_DIR = process.env.BENCH_TRACE;
+// BENCH_RENDERS=1: which components render, and how often, per delta of the timed answers
+// (through React's DevTools hook; it walks every commit, so its run's times mean nothing).
+const COUNT_RENDERS = process.env.BENCH_RENDERS === '1';
+const RENDER_COUNTER = `(() => {
+  const counts = { commits: 0, byName: {} };
+  window.__renderCounts = counts;
+  window.__countRenders = false;
+  const nameOf = (type) =>
+    !type ? '?' : type.displayName || type.name ||
+      (type.render && (type.render.displayName || type.render.name)) ||
+      (type.type && nameOf(type.type)) || '(anonymous)';
+  // As React's DevTools tell a render: children that are the ones of the fiber's last
+  // commit were left alone, with all below them; a child reconciled in this commit has
+  // PerformedWork (1) among its flags when its component ran.
+  const walk = (fiber) => {
+    const before = fiber.alternate;
+    if (before !== null && fiber.child === before.child) return;
+    for (let f = fiber.child; f !== null; f = f.sibling) {
+      if ([0, 1, 11, 14, 15].includes(f.tag) && (f.flags & 1) === 1) {
+        const name = nameOf(f.type);
+        counts.byName[name] = (counts.byName[name] || 0) + 1;
+      }
+      walk(f);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) { this.renderers.set(1, renderer); return 1; },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id, root) {
+      if (!window.__countRenders) return;
+      counts.commits++;
+      walk(root.current);
+    },
+  };
+})();`;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -411,6 +451,30 @@ async function traced<T>(cdp: Cdp, name: string, work: () => Promise<T>): Promis
   return result;
 }
 
+/** Prints what rendered while the answer of `deltas` pieces streamed, per delta. */
+async function reportRenders(page: Page, deltas: number): Promise<void> {
+  const { commits, byName } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __countRenders: boolean;
+      __renderCounts: { commits: number; byName: Record<string, number> };
+    };
+    w.__countRenders = false;
+    return w.__renderCounts;
+  });
+  const top = Object.entries(byName)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 30)
+    .map(([name, n]) => `${name} ${(n / deltas).toFixed(2)}`);
+  console.log(`    renders per delta: ${(commits / deltas).toFixed(2)} commits; ${top.join(', ')}`);
+}
+
+/** Stops the CPU profile under way and saves it as `<name>.cpuprofile` in BENCH_PROFILE. */
+async function saveProfile(cdp: Cdp, name: string): Promise<void> {
+  const { profile } = await cdp.send('Profiler.stop');
+  fs.mkdirSync(PROFILE_DIR!, { recursive: true });
+  fs.writeFileSync(path.join(PROFILE_DIR!, `${name}.cpuprofile`), JSON.stringify(profile));
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** What the main thread did per second in the last windows timed, by Chromium's counters. */
@@ -704,6 +768,7 @@ async function measureLength(
   try {
     const { page } = session;
     await session.context.addInitScript({ content: INSTRUMENT });
+    if (COUNT_RENDERS) await session.context.addInitScript({ content: RENDER_COUNTER });
     await page.goto(target.webUrl, { waitUntil: 'load' });
     await waitForChatScreen(page);
     const uid = await waitForSignedInUid(session);
@@ -773,6 +838,11 @@ async function measureLength(
         await cdp.send('Profiler.start');
       }
       const metricsBefore = await metrics();
+      if (COUNT_RENDERS && round === 1) {
+        await page.evaluate(() => {
+          (window as unknown as { __countRenders: boolean }).__countRenders = true;
+        });
+      }
       const stream = () =>
         streamAnswer(page, target, round, answerPieces(round, count), async () => {
           // Halfway through the answer: how much of the list is mounted while it streams.
@@ -785,6 +855,7 @@ async function measureLength(
         });
       const times = round === 1 ? await traced(cdp, `answer-${history}`, stream) : await stream();
       if (round === 0) continue;
+      if (COUNT_RENDERS && round === 1) await reportRenders(page, count);
       frameKind = times.frameKind;
       const metricsAfter = await metrics();
       for (const name of Object.keys(spent) as (keyof typeof spent)[]) {
@@ -811,6 +882,11 @@ async function measureLength(
         longFrameDetails.push({ ...frame, start: frame.start - first });
       }
     }
+    if (PROFILE_DIR !== undefined) {
+      // The timed answers alone, apart from what follows: what runs per delta.
+      await saveProfile(cdp, `render-${history}-streaming`);
+      await cdp.send('Profiler.start');
+    }
     const markdown = withMarkdown ? await measureMarkdown(page, target, rounds.length) : undefined;
     let nextRound = rounds.length + MARKDOWN_ROUNDS * MARKDOWN_LENGTHS.length;
     const waitingDots = withMarkdown
@@ -820,12 +896,7 @@ async function measureLength(
       ? await measureManyAnswers(page, target, cdp, metrics, nextRound)
       : undefined;
     if (PROFILE_DIR !== undefined) {
-      const { profile } = await cdp.send('Profiler.stop');
-      fs.mkdirSync(PROFILE_DIR, { recursive: true });
-      fs.writeFileSync(
-        path.join(PROFILE_DIR, `render-${history}.cpuprofile`),
-        JSON.stringify(profile),
-      );
+      await saveProfile(cdp, `render-${history}-after`);
     }
     if (latencies.length < (ROUNDS * DELTAS_PER_ROUND) / 2) {
       throw new Error(

@@ -13,7 +13,7 @@ import { endingNote } from '../chat/request_failures';
 import { COPY_TOAST_OPTIONS } from './copy_toast';
 import { ClipboardGlyph, ClockGlyph, ShareGlyph } from './glyphs';
 import { IconButton } from './icon_button';
-import { MarkdownView } from './markdown/markdown_view';
+import { MarkdownView, StreamedMarkdownView } from './markdown/markdown_view';
 import { useAnswerRoom } from './answer_room';
 import { actionLabel, SPEAKER_BOT, SPEAKER_USER, visuallyHidden } from './reading';
 import { composeShareText } from './share_text';
@@ -140,7 +140,8 @@ function TextMessageCellView({
  * The answer under way. It watches the streamed text itself, at two depths: the cell and
  * its bubble render only when the first piece comes or the bubble widens for a code block
  * or a table, and a piece renders the answer's text alone, which shows its open end as it
- * will read. A piece is then a render of the Markdown and of the block being written.
+ * will read. A piece is then a render of the Markdown's blocks (not of the frame around them)
+ * and of the block being written.
  */
 export const StreamingAnswerCell = memo(function StreamingAnswerCell({
   text,
@@ -166,16 +167,11 @@ export const StreamingAnswerCell = memo(function StreamingAnswerCell({
         style={shape === 'wide' ? WIDE_BOT_BUBBLE : BOT_BUBBLE}
         testID="message-bubble"
       >
-        {shape === 'awaited' ? <_AnswerAwaited /> : <StreamedAnswerText text={text} />}
+        {shape === 'awaited' ? <_AnswerAwaited /> : <StreamedMarkdownView text={text} />}
       </View>
     </View>
   );
 });
-
-function StreamedAnswerText({ text }: { text: StreamedText }) {
-  const content = useSyncExternalStore(text.subscribe, text.current, text.current);
-  return <MarkdownView source={content ?? ''} streaming />;
-}
 
 function _AnswerAwaited() {
   return <ThreeDots accessibilityLabel="回答を待っています" />;

@@ -1,4 +1,4 @@
-import { memo, ReactNode, useMemo, useState } from 'react';
+import { memo, ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Links, Token, Tokens } from 'marked';
 
@@ -6,6 +6,7 @@ import { colors, fontFamilies } from '../../../frame/theme';
 import { browser } from '../../../platform/browser';
 import { BlockReader, lexMarkdown } from './blocks';
 import { headingProps } from '../reading';
+import type { StreamedText } from '../streamed_text';
 import { CodeBlock } from './code_block';
 import { codeFontFamily } from './code_font';
 import { decodeCharacterReferences, plainText } from './inline_text';
@@ -28,6 +29,36 @@ export interface MarkdownViewProps {
  * last group's.
  */
 export function MarkdownView({ source, streaming = false }: MarkdownViewProps) {
+  return (
+    <View style={styles.root} testID="markdown">
+      <MarkdownBlocks source={source} streaming={streaming} />
+    </View>
+  );
+}
+
+/**
+ * The answer under way, read from `text` as it streams. The text is watched inside the
+ * answer's frame, so a piece renders the blocks alone: the frame is a view of the
+ * platform's, whose render and effects would come with every piece.
+ */
+export const StreamedMarkdownView = memo(function StreamedMarkdownView({
+  text,
+}: {
+  text: StreamedText;
+}) {
+  return (
+    <View style={styles.root} testID="markdown">
+      <StreamedBlocks text={text} />
+    </View>
+  );
+});
+
+function StreamedBlocks({ text }: { text: StreamedText }) {
+  const content = useSyncExternalStore(text.subscribe, text.current, text.current);
+  return <MarkdownBlocks source={content ?? ''} streaming />;
+}
+
+function MarkdownBlocks({ source, streaming }: Required<MarkdownViewProps>) {
   const [reader] = useState(() => new BlockReader());
   const { blocks, links } = useMemo(() => reader.read(source), [reader, source]);
   const open = streaming ? blocks.length - 1 : -1;
@@ -42,11 +73,7 @@ export function MarkdownView({ source, streaming = false }: MarkdownViewProps) {
       />,
     );
   }
-  return (
-    <View style={styles.root} testID="markdown">
-      {groups}
-    </View>
-  );
+  return <>{groups}</>;
 }
 
 const GROUP_SIZE = 16;
