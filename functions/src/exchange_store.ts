@@ -395,6 +395,12 @@ export function firestoreExchangeStore(
       async abandon() {
         const landed = await settled;
         if (landed.landing !== 'ok' && landed.landing !== 'away') return;
+        if (landed.landing === 'away') {
+          // Not known to have landed: the id's record and the answer under it may be another
+          // user's, and are undone only when the lock shows the commit in.
+          const current = await locks.doc(uid).get();
+          if (current.get('holder') !== holder || current.get('answerId') !== answerId) return;
+        }
         await Promise.all([
           settle(uid, lease, answerId, landed.writeTime, true),
           owners

@@ -113,9 +113,18 @@ test.each([
   },
 );
 
-/** The run's Firestore, whose batches' commits wait while `hold()` is on, until `open()`. */
-function heldCommits(): { db: Firestore; hold: () => void; open: () => void } {
+/**
+ * The run's Firestore, whose batches' commits wait while `hold()` is on, until `open()`;
+ * after `failNext()`, the next commit fails as with the store away.
+ */
+function heldCommits(): {
+  db: Firestore;
+  hold: () => void;
+  open: () => void;
+  failNext: () => void;
+} {
   let gate = Promise.resolve();
+  let failing = false;
   let open = () => {};
   const held = new Proxy(db, {
     get(target, name) {
@@ -123,7 +132,12 @@ function heldCommits(): { db: Firestore; hold: () => void; open: () => void } {
         return () => {
           const batch = target.batch();
           const commit = batch.commit.bind(batch);
-          batch.commit = () => gate.then(commit);
+          batch.commit = () =>
+            gate.then(() => {
+              if (!failing) return commit();
+              failing = false;
+              throw Object.assign(new Error('14 UNAVAILABLE: the store is away'), { code: 14 });
+            });
           return batch;
         };
       }
@@ -137,6 +151,9 @@ function heldCommits(): { db: Firestore; hold: () => void; open: () => void } {
       gate = new Promise<void>((resolve) => (open = resolve));
     },
     open: () => open(),
+    failNext: () => {
+      failing = true;
+    },
   };
 }
 
@@ -254,6 +271,30 @@ describe('a lease kept between exchanges', () => {
     const pushedOut = await taken(a, newer);
     expect('landed' in pushedOut).toBe(false);
     await pushedOut.release();
+  });
+
+  test('a take from the lease whose commit fails is undone without touching the id', async () => {
+    const commits = heldCommits();
+    const a = store({ holder: `a${id()}` }, commits.db);
+    const uid = `user${id()}`;
+    await exchange(a, uid);
+    // The id is another user's, which the failed commit never got to find out.
+    const [answerId, promptId] = ids();
+    const theirs = db.collection('relayAnswers').doc(answerId);
+    await theirs.set({ uid: `other${id()}`, promptId: id() });
+    const answer = db.collection('messages').doc(answerId);
+    await answer.set({ content: '', state: 'streaming', chatRoomRef: db.doc(`chatRooms/other`) });
+    commits.failNext();
+    const take = await taken(a, uid, answerId, promptId);
+    expect(await take.landed).toBe('away');
+    // Refused after all (a count), the take is undone: nothing of the other user's goes.
+    await take.abandon();
+    expect((await theirs.get()).exists).toBe(true);
+    expect((await answer.get()).exists).toBe(true);
+    // The lease is the instance's still, asked of the store next time.
+    const next = await taken(a, uid);
+    expect('landed' in next).toBe(false);
+    await next.release();
   });
 
   test('a holder that stays silent has its idle lease taken over after the wait', async () => {
