@@ -35,8 +35,9 @@ import { withServedWebStack } from './web_stack';
 const PROJECT_ID = 'demo-mimoza-bench';
 // BENCH_HISTORIES=300 measures one length alone, while working on the list.
 const HISTORIES = (process.env.BENCH_HISTORIES ?? '15,300,2000').split(',').map(Number);
-// BENCH_PROFILE=<folder>: a CPU profile of the timed answers per length, for Chrome's
-// DevTools (best with BENCH_NO_MINIFY=1).
+// BENCH_PROFILE=<folder>: CPU profiles per length, for Chrome's DevTools (best with
+// BENCH_NO_MINIFY=1): `render-<n>-streaming` of the timed answers alone, and
+// `render-<n>-after` of what follows them.
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 // BENCH_HEAP_SNAPSHOTS=<folder>: heap snapshots before and after the run of answers, to
 // see in DevTools' comparison what the page keeps of each.
