@@ -28,7 +28,7 @@ const firebaseTools = path.join(
 /** A class whose prototype a patch changes. */
 type Patched = abstract new (...args: never[]) => object;
 const { installClosePassThrough } = nodeRequire('./functions_emulator_close.cjs') as {
-  installClosePassThrough: (worker: Patched) => void;
+  installClosePassThrough: (worker: Patched, states?: object) => void;
 };
 const { installSpareWorker } = nodeRequire('./functions_emulator_spare.cjs') as {
   installSpareWorker: (emulator: Patched, pool: Patched) => void;
@@ -37,8 +37,11 @@ const { installSavedStamps } = nodeRequire('./auth_import_validity.cjs') as {
   installSavedStamps: (state: Patched, importSource: string, stamps: Map<string, unknown>) => void;
 };
 // Loading the close patch above patched the installed worker.
-const { RuntimeWorker } = nodeRequire(path.join(firebaseTools, 'functionsRuntimeWorker.js')) as {
+const { RuntimeWorker, RuntimeWorkerState } = nodeRequire(
+  path.join(firebaseTools, 'functionsRuntimeWorker.js'),
+) as {
   RuntimeWorker: { prototype: { request: (...args: unknown[]) => Promise<void> } };
+  RuntimeWorkerState: Record<string, string>;
 };
 
 describe('the close passed through the Functions emulator’s proxy', () => {
@@ -60,19 +63,10 @@ describe('the close passed through the Functions emulator’s proxy', () => {
   }
 
   /** The emulator's front: each request goes to the function through firebase-tools' worker. */
-  async function emulatorInFrontOf(functionPort: number): Promise<number> {
-    // What of a worker the request reads; the rest of the emulator is not needed for it.
-    const worker = {
-      triggerKey: 'completions',
-      timeoutSeconds: 0,
-      logInfo() {},
-      logDebug() {},
-      logger: { log() {} },
-      runtime: {
-        conn: { httpReqOpts: () => ({ host: '127.0.0.1', port: functionPort }) },
-        process: { kill() {} },
-      },
-    };
+  async function emulatorInFrontOf(
+    functionPort: number,
+    worker = standInWorker(functionPort),
+  ): Promise<number> {
     return listen((req, resp) => {
       void RuntimeWorker.prototype.request.call(
         worker,
@@ -80,6 +74,22 @@ describe('the close passed through the Functions emulator’s proxy', () => {
         resp,
       );
     });
+  }
+
+  /** What of a worker the request reads; the rest of the emulator is not needed for it. */
+  function standInWorker(functionPort: number) {
+    return {
+      triggerKey: 'completions',
+      timeoutSeconds: 0,
+      state: RuntimeWorkerState.IDLE,
+      logInfo() {},
+      logDebug() {},
+      logger: { log() {} },
+      runtime: {
+        conn: { httpReqOpts: () => ({ host: '127.0.0.1', port: functionPort }) },
+        process: { kill: jest.fn(() => true) },
+      },
+    };
   }
 
   /** Resolves once the response stream is over, saying whether it came whole. */
@@ -105,6 +115,33 @@ describe('the close passed through the Functions emulator’s proxy', () => {
     client.destroy();
     // Unpatched, the function's request would stay open and this would never settle.
     await expect(functionRequestClosed).resolves.toBe(true);
+  }, 30_000);
+
+  test('a client that goes away before the reply began leaves the worker alive and free', async () => {
+    let functionRequestClosed: Promise<boolean> = new Promise(() => {});
+    let arrived: () => void = () => {};
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const functionPort = await listen((req, res) => {
+      // The relay's checks, or the model's first byte, still to come: no headers yet.
+      functionRequestClosed = new Promise((resolve) =>
+        res.on('close', () => resolve(!res.writableFinished)),
+      );
+      arrived();
+    });
+    const worker = standInWorker(functionPort);
+    const front = await emulatorInFrontOf(functionPort, worker);
+    const client = http.get(`http://127.0.0.1:${front}/`);
+    client.on('error', () => {});
+    await reached;
+    client.destroy();
+    await expect(functionRequestClosed).resolves.toBe(true);
+    // Unpatched, the emulator would kill the worker's process, and the answers it runs.
+    await until(
+      async () => worker.state,
+      (state) => state === RuntimeWorkerState.IDLE,
+      { what: 'the worker free again', timeoutMs: 10_000 },
+    );
+    expect(worker.runtime.process.kill).not.toHaveBeenCalled();
   }, 30_000);
 
   test('a reply the function cuts short is cut for the client', async () => {
@@ -268,6 +305,17 @@ describe('each patch refuses to load where what it changes has moved', () => {
               // …and only here would it make the proxy request.
             }
           },
+          RuntimeWorkerState,
+        ),
+    ],
+    [
+      'a worker whose states were renamed',
+      () =>
+        installClosePassThrough(
+          class {
+            request() {}
+          },
+          { RUNNING: 'RUNNING', IDLE: 'IDLE' },
         ),
     ],
     ['an emulator without startRuntime', () => installSpareWorker(class {}, RuntimeWorkerPool)],

@@ -22,12 +22,18 @@ const NEEDS_A_LOOK = 'dev/functions_emulator_close.cjs needs a look after a fire
  * Passes each side's early close to the other in `RuntimeWorker.request`; throws when the
  * method is not there or no longer makes its proxy request synchronously.
  * @param {{ prototype: { request?: Function } }} RuntimeWorker
+ * @param {{ BUSY?: string, IDLE?: string, FINISHING?: string } | undefined} states the worker's states
  */
-function installClosePassThrough(RuntimeWorker) {
+function installClosePassThrough(RuntimeWorker, states) {
   const forward = RuntimeWorker?.prototype?.request;
   if (typeof forward !== 'function') {
     throw new Error(
       `RuntimeWorker.request is gone: early closes would stay unseen (${NEEDS_A_LOOK})`,
+    );
+  }
+  if (!states?.BUSY || !states.IDLE || !states.FINISHING) {
+    throw new Error(
+      `RuntimeWorkerState has changed: a client leaving early would kill its worker (${NEEDS_A_LOOK})`,
     );
   }
   if (!requestsSynchronously(forward)) {
@@ -37,11 +43,13 @@ function installClosePassThrough(RuntimeWorker) {
     );
   }
   RuntimeWorker.prototype.request = function request(req, resp, body, debug) {
+    const worker = this;
     const httpRequest = http.request;
     let proxied = false;
     // The worker's proxy request is made synchronously inside the call below.
     http.request = function proxyRequest(options, onResponse) {
       proxied = true;
+      let clientLeftFirst = false;
       const proxy = httpRequest.call(http, options, (workerReply) => {
         // Destroying the proxy below errors its reply; nothing else listens.
         workerReply.on('error', () => {});
@@ -51,8 +59,29 @@ function installClosePassThrough(RuntimeWorker) {
         onResponse(workerReply);
       });
       resp.on('close', () => {
-        if (!resp.writableFinished) proxy.destroy();
+        if (resp.writableFinished) return;
+        clientLeftFirst = true;
+        proxy.destroy();
       });
+      // The emulator kills the worker's process on any error of its proxy request. A client
+      // that leaves before the function's reply began causes one here, and the kill would
+      // take every exchange that process still runs with it (the relay reads an answer to
+      // its end after its client left, as Cloud Run lets it). So that error ends the request
+      // as a finished reply does: the worker lives on and is free for the next request.
+      const emit = proxy.emit;
+      proxy.emit = function emitWithoutKill(event, ...args) {
+        if (event !== 'error' || !clientLeftFirst) return emit.call(this, event, ...args);
+        const child = worker.runtime.process;
+        const kill = child.kill;
+        child.kill = () => true;
+        try {
+          return emit.call(this, event, ...args);
+        } finally {
+          child.kill = kill;
+          if (worker.state === states.BUSY) worker.state = states.IDLE;
+          else if (worker.state === states.FINISHING) kill.call(child);
+        }
+      };
       return proxy;
     };
     try {
@@ -105,4 +134,5 @@ const workerModule = path.join(
   'emulator',
   'functionsRuntimeWorker.js',
 );
-installClosePassThrough(require(workerModule).RuntimeWorker);
+const { RuntimeWorker: Worker, RuntimeWorkerState: States } = require(workerModule);
+installClosePassThrough(Worker, States);
