@@ -458,6 +458,10 @@ export function firestoreExchangeStore(
     const owner = owners.doc(answerId);
     const answer = messages.doc(answerId);
     const commit = (async () => {
+      // The commit's own work (the batch built and encoded, its call begun) takes a couple of
+      // milliseconds of this thread: it waits for the next turn, so that the model is asked
+      // first and its reply's first bytes are not held up by it.
+      await new Promise((resolve) => setImmediate(resolve));
       try {
         const batch = db
           .batch()
