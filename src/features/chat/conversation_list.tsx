@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { askForFrame } from '../../frame/frame_request';
 import { colors } from '../../frame/theme';
 import { IconButton } from '../common/icon_button';
 import type { StreamedText } from '../common/streamed_text';
@@ -100,9 +101,14 @@ const ListBody = memo(function ListBody({
   const retrySignIn = useCallback(() => presenter.retrySignIn(), [presenter]);
 
   // The streaming cell watches the text itself: a delta renders neither the list nor its rows.
+  // The frame that will show a piece is asked for as the piece is published, before its render.
   const streamed = useMemo<StreamedText>(
     () => ({
-      subscribe: (listener) => presenter.subscribe(listener),
+      subscribe: (listener) =>
+        presenter.subscribe(() => {
+          askForFrame();
+          listener();
+        }),
       current: () => presenter.getState().streamingResponse,
     }),
     [presenter],
