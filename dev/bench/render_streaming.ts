@@ -1097,6 +1097,14 @@ async function measure(): Promise<BenchFigure[]> {
             unit: '×',
             digits: 2,
           },
+          // Beside the target: a mean has no gap to fall on either side of, so it moves
+          // less from run to run, which makes it the better judge of a change.
+          {
+            label: `${first.history} messages / plain page, paint mean`,
+            value: mean(first.latencies) / mean(plain),
+            unit: '×',
+            digits: 2,
+          },
         );
         const dotted = [...plainWithDots].sort((a, b) => a - b);
         figures.push(
