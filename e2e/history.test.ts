@@ -62,6 +62,19 @@ describe('a 40-message history in Chromium', () => {
     'scrolling to the top twice brings in all 40, in order, newest at the bottom',
     async () => {
       const chat = chatScreen(session.page);
+      // A reader scrolls from where the screen opens: the first page listed and held at
+      // its end. Scrolling before that finds the list still at its top, with nothing to
+      // scroll, and the list then moves to its end without having been asked for more.
+      await until(
+        () => chat.listedCount(),
+        (n) => n === 15,
+        { what: 'the first page listed' },
+      );
+      await until(
+        () => chat.distanceFromEnd(),
+        (d) => d <= 2,
+        { what: 'the list held at its end', timeoutMs: 3000 },
+      );
       const counts: number[] = [];
       for (const wanted of [30, 40]) {
         await chat.scrollToTop();
@@ -69,7 +82,9 @@ describe('a 40-message history in Chromium', () => {
           await until(
             () => chat.listedCount(),
             (n) => n === wanted,
-            { what: `${wanted} messages listed` },
+            // A page is one query; in a full run the emulator serves every file's listeners
+            // at once, so it is given time.
+            { what: `${wanted} messages listed`, timeoutMs: 30_000 },
           ),
         );
         if (wanted < COUNT) await expectVisible(chat.spinner);
