@@ -1,16 +1,26 @@
-import { memo, ReactNode, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  ReactNode,
+  RefObject,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Links, Token, Tokens } from 'marked';
 
 import { colors, fontFamilies } from '../../../frame/theme';
 import { browser } from '../../../platform/browser';
-import { BlockReader, lexMarkdown } from './blocks';
+import { BlockReader } from './blocks';
 import { headingProps } from '../reading';
 import type { StreamedText } from '../streamed_text';
 import { CodeBlock } from './code_block';
 import { codeFontFamily } from './code_font';
 import { decodeCharacterReferences, plainText } from './inline_text';
-import { settleOpenBlock } from './settle';
+import { canLengthenText, lengthenLastText } from './last_text';
+import { openBlockTokens, StreamedTail } from './streamed_tail';
 import { sp } from '../../../frame/font_scale';
 
 export interface MarkdownViewProps {
@@ -46,16 +56,41 @@ export const StreamedMarkdownView = memo(function StreamedMarkdownView({
 }: {
   text: StreamedText;
 }) {
+  const root = useRef<View>(null);
   return (
-    <View style={styles.root} testID="markdown">
-      <StreamedBlocks text={text} />
+    <View ref={root} style={styles.root} testID="markdown">
+      <StreamedBlocks text={text} root={root} />
     </View>
   );
 });
 
-function StreamedBlocks({ text }: { text: StreamedText }) {
-  const content = useSyncExternalStore(text.subscribe, text.current, text.current);
-  return <MarkdownBlocks source={content ?? ''} streaming />;
+function StreamedBlocks({ text, root }: { text: StreamedText; root: RefObject<View | null> }) {
+  const tail = useMemo(() => streamedTail(text, root), [text, root]);
+  const source = useSyncExternalStore(tail.subscribe, tail.source, tail.source);
+  useLayoutEffect(() => tail.drew(source), [tail, source]);
+  return <MarkdownBlocks source={source} streaming />;
+}
+
+/** The streamed text as the view renders it: a piece drawn in place renders nothing. */
+function streamedTail(text: StreamedText, root: RefObject<View | null>) {
+  const tail = new StreamedTail(
+    () => text.current() ?? '',
+    canLengthenText
+      ? (expected, added) => lengthenLastText(root.current, expected, added)
+      : undefined,
+  );
+  return {
+    subscribe: (render: () => void) => {
+      const stop = text.subscribe(() => {
+        if (tail.changed()) render();
+      });
+      // A piece published between the first render and this subscription.
+      if (tail.changed()) render();
+      return stop;
+    },
+    source: tail.source,
+    drew: (source: string) => tail.drew(source),
+  };
 }
 
 function MarkdownBlocks({ source, streaming }: Required<MarkdownViewProps>) {
@@ -108,10 +143,7 @@ const BlockGroup = memo(
 
 const OpenBlock = memo(
   function OpenBlock({ token, links }: { token: Token; links: Links }) {
-    const settled = settleOpenBlock(token.raw, token.type);
-    // Most pieces leave nothing to settle: the block then reads as it was just read, and
-    // is not read a second time.
-    const tokens = settled === token.raw ? [token] : lexMarkdown(settled, links);
+    const tokens = openBlockTokens(token, links);
     return <>{tokens.map((block, index) => renderBlock(block, index))}</>;
   },
   (before, after) =>
