@@ -68,7 +68,7 @@ function StreamedBlocks({ text, root }: { text: StreamedText; root: RefObject<Vi
   const tail = useMemo(() => streamedTail(text, root), [text, root]);
   const source = useSyncExternalStore(tail.subscribe, tail.source, tail.source);
   useLayoutEffect(() => tail.drew(source), [tail, source]);
-  return <MarkdownBlocks source={source} streaming />;
+  return <MarkdownBlocks source={source} streaming reader={tail.reader} />;
 }
 
 /** The streamed text as the view renders it: a piece drawn in place renders nothing. */
@@ -90,11 +90,17 @@ function streamedTail(text: StreamedText, root: RefObject<View | null>) {
     },
     source: tail.source,
     drew: (source: string) => tail.drew(source),
+    reader: tail.reader,
   };
 }
 
-function MarkdownBlocks({ source, streaming }: Required<MarkdownViewProps>) {
-  const [reader] = useState(() => new BlockReader());
+function MarkdownBlocks({
+  source,
+  streaming,
+  reader: given,
+}: Required<MarkdownViewProps> & { reader?: BlockReader }) {
+  const [own] = useState(() => given ?? new BlockReader());
+  const reader = given ?? own;
   const { blocks, links } = useMemo(() => reader.read(source), [reader, source]);
   const open = streaming ? blocks.length - 1 : -1;
   const groups: ReactNode[] = [];

@@ -26,7 +26,11 @@ interface Drawing {
  * of the open block for each few characters was a third of a piece's work before its frame.
  */
 export class StreamedTail {
-  private readonly reader = new BlockReader();
+  /**
+   * The answer's blocks, read from its open end on: the view renders from the same reader,
+   * so a text the tail has read is not read again for the render that shows it.
+   */
+  readonly reader = new BlockReader();
   /** What the view was last asked to render. */
   private rendered: string;
   /** What the screen shows, once the view has drawn `rendered`. */
